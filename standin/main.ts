@@ -1,0 +1,38 @@
+// Runs the stand-in service by itself: node --import tsx standin/main.ts [--port N]
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startStandin } from './server.ts';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '0' },
+    hostname: { type: 'string', default: '127.0.0.1' },
+  },
+});
+
+const standin = await startStandin({ port: Number(values.port), hostname: values.hostname });
+const dir = await mkdtemp(join(tmpdir(), 'tavoly-standin-'));
+const caFile = join(dir, 'standin-ca.pem');
+await writeFile(caFile, standin.caCertPem, { mode: 0o644 });
+
+console.log(`站点地址: ${standin.origin}`);
+console.log(`CA 证书:  ${caFile}`);
+console.log(`配对码:   ${standin.pairingCode}`);
+
+standin.onChange((what) => {
+  if (what === 'paired') console.log(`设备已配对；新的配对码: ${standin.pairingCode}`);
+  if (what === 'pairing-code') return;
+});
+
+let stopping = false;
+async function stop(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await standin.close();
+  await rm(dir, { recursive: true, force: true });
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());

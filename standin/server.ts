@@ -1,0 +1,360 @@
+// The local stand-in of the content-distribution service: one HTTPS origin on loopback with the
+// agent API, and room for the console pages, task media and the other service routes.
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { createTestCa, type TestCa } from '../testkit/test-ca.ts';
+import { AgentService, type AgentReply, type AgentServiceOptions, type IssuedItem } from './agent-service.ts';
+import { FailureBook, type FailureKey, type FailureScope } from './failures.ts';
+import { BodyTooLarge, parseJson, pause, readBody, sendJson, sendText } from './http-util.ts';
+import { RequestLog, type RequestFilter, type WaitOptions } from './request-log.ts';
+import type {
+  AgentOp,
+  CommentItemInput,
+  Failure,
+  ReceivedEvent,
+  RequestRecord,
+  ResolverItemInput,
+  RouteKind,
+  StandinCommentItem,
+  StandinWorkItem,
+  TokenCheck,
+  WorkItemInput,
+} from './types.ts';
+
+export const AGENT_PREFIX = '/api/distribution/agent/';
+const BODY_LIMIT = 64 * 1024 * 1024;
+
+const FIXED_AGENT_PATHS: Record<string, AgentOp> = {
+  pair: 'pair',
+  heartbeat: 'heartbeat',
+  work: 'work',
+  'vexlo/work': 'resolverWork',
+  'comment-sync/claim': 'commentWork',
+};
+const EVENT_SEGMENTS: Record<string, AgentOp> = {
+  sessions: 'sessionEvent',
+  tasks: 'taskEvent',
+  vexlo: 'vexloEvent',
+  'comment-sync': 'commentEvent',
+};
+
+/** The agent operation of a raw request path; `id` is the decoded work id of an event path. */
+export function agentRoute(path: string): { op: AgentOp; id?: string } | undefined {
+  if (!path.startsWith(AGENT_PREFIX)) return undefined;
+  const rest = path.slice(AGENT_PREFIX.length);
+  const fixed = FIXED_AGENT_PATHS[rest];
+  if (fixed) return { op: fixed };
+  const match = /^(sessions|tasks|vexlo|comment-sync)\/([^/]+)\/events$/.exec(rest);
+  if (!match) return undefined;
+  try {
+    return { op: EVENT_SEGMENTS[match[1]!]!, id: decodeURIComponent(match[2]!) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** A route of the stand-in's origin other than the agent API. */
+export interface ExtraRoute {
+  kind: RouteKind;
+  matches(path: string, method: string): boolean;
+  handle(req: IncomingMessage, res: ServerResponse, record: RequestRecord, signal: AbortSignal): Promise<void> | void;
+}
+
+export interface StandinOptions extends AgentServiceOptions {
+  /** CA that signs the server certificate; one is made (and disposed by close) when absent. */
+  ca?: TestCa;
+  /** Host name of the origin, default "127.0.0.1"; the certificate also covers localhost and 127.0.0.1. */
+  hostname?: string;
+  /** Further names for the certificate. */
+  altNames?: string[];
+  port?: number;
+}
+
+export interface Standin {
+  /** https://<hostname>:<port>, no trailing slash. */
+  readonly origin: string;
+  readonly port: number;
+  readonly ca: TestCa;
+  readonly caCertPem: string;
+  /** The code an operator would read on the console now; it changes after every pairing. */
+  readonly pairingCode: string;
+  /** The device token the service accepts (after pairing, or from the start with `paired`). */
+  readonly token: string;
+  readonly paired: boolean;
+  readonly device: { id: string; name: string };
+  /** Every request in arrival order. */
+  readonly requests: readonly RequestRecord[];
+  /** Events accepted on the event paths, in order. */
+  readonly events: readonly ReceivedEvent[];
+  readonly lastHeartbeat: Record<string, unknown> | undefined;
+
+  queueWork(item: WorkItemInput): StandinWorkItem;
+  queueResolverWork(item: ResolverItemInput): StandinWorkItem;
+  queueCommentWork(item: CommentItemInput): StandinCommentItem;
+  /** Items still waiting in each queue. */
+  queued(): { work: StandinWorkItem[]; resolverWork: StandinWorkItem[]; commentWork: StandinCommentItem[] };
+  /** The claimed item with this id, if the service handed it out. */
+  issued(id: string): IssuedItem | undefined;
+  eventsFor(id: string): ReceivedEvent[];
+
+  failNext(key: FailureKey, failure: Failure, scope?: FailureScope): () => void;
+  fail(key: FailureKey, failure: Failure, scope?: FailureScope): () => void;
+  clearFailures(key?: FailureKey): void;
+  /** Lets requests held by a `hang` failure go on to their normal answer. */
+  releaseHung(key?: FailureKey): number;
+
+  requestsTo(filter: RequestFilter): RequestRecord[];
+  waitForRequest(filter: RequestFilter, options?: WaitOptions): Promise<RequestRecord>;
+  inFlight(key: RouteKind | `/${string}`): number;
+  maxInFlight(key: RouteKind | `/${string}`): number;
+
+  renewPairingCode(code?: string): string;
+  revokeToken(): void;
+  /** Subscribes to changes of the service state ("paired", "claimed", "event", …). */
+  onChange(listener: (what: string) => void): () => void;
+  /** Adds a route on the same origin (console pages, media, control API). */
+  addRoute(route: ExtraRoute): void;
+  close(): Promise<void>;
+}
+
+interface HeldRequest {
+  key: FailureKey[];
+  release(): void;
+}
+
+export async function startStandin(options: StandinOptions = {}): Promise<Standin> {
+  const ownCa = options.ca === undefined;
+  const ca = options.ca ?? (await createTestCa('Tavoly Stand-in CA'));
+  const hostname = options.hostname ?? '127.0.0.1';
+  const names = [...new Set(['127.0.0.1', 'localhost', hostname, ...(options.altNames ?? [])])];
+  const { key, cert } = await ca.issue(names);
+
+  const service = new AgentService(options);
+  const log = new RequestLog();
+  const failures = new FailureBook();
+  const routes: ExtraRoute[] = [];
+  const held = new Set<HeldRequest>();
+  const listeners = new Set<(what: string) => void>();
+  const closing = new AbortController();
+  const sockets = new Set<Socket>();
+  service.onChange = (what) => {
+    for (const listener of listeners) listener(what);
+  };
+
+  function hold(record: RequestRecord): Promise<void> {
+    return new Promise((resolve) => {
+      const entry: HeldRequest = {
+        key: [record.kind, record.path as `/${string}`],
+        release: () => {
+          held.delete(entry);
+          closing.signal.removeEventListener('abort', entry.release);
+          resolve();
+        },
+      };
+      held.add(entry);
+      closing.signal.addEventListener('abort', entry.release, { once: true });
+    });
+  }
+
+  function sendReply(res: ServerResponse, reply: AgentReply): unknown {
+    sendJson(res, reply.status, reply.body);
+    return reply.body;
+  }
+
+  async function answerAgent(op: AgentOp, record: RequestRecord, res: ServerResponse, failure: Failure | undefined): Promise<{ status?: number; reply?: unknown }> {
+    if (failure?.mode === 'delay') {
+      await pause(failure.ms, closing.signal);
+      if (closing.signal.aborted) return {};
+      return answerAgent(op, record, res, failure.then);
+    }
+    const handle = (override?: { data: unknown }) => service.handle(op, record.id, record.body, record.token, record.seq, override ? { dataOverride: override } : {});
+    if (!failure) {
+      const reply = handle();
+      return { status: reply.status, reply: sendReply(res, reply) };
+    }
+    if (failure.mode === 'data') {
+      const reply = handle({ data: failure.data });
+      return { status: reply.status, reply: sendReply(res, reply) };
+    }
+    const processed = 'processed' in failure && failure.processed === true ? handle() : undefined;
+    switch (failure.mode) {
+      case 'status': {
+        const body = failure.message === undefined ? { success: false } : { success: false, message: failure.message, data: null };
+        sendJson(res, failure.status, body);
+        return { status: failure.status, reply: body };
+      }
+      case 'refuse': {
+        const body = { success: false, message: failure.message, data: null };
+        sendJson(res, failure.status ?? 200, body);
+        return { status: failure.status ?? 200, reply: body };
+      }
+      case 'non-json': {
+        const text = failure.body ?? '<html><body>服务维护中</body></html>';
+        sendText(res, failure.status ?? 200, text, 'text/html; charset=utf-8');
+        return { status: failure.status ?? 200, reply: text };
+      }
+      case 'reset':
+        res.socket?.destroy();
+        return {};
+      case 'hang': {
+        await hold(record);
+        if (closing.signal.aborted || res.destroyed) return {};
+        const reply = processed ?? handle();
+        return { status: reply.status, reply: sendReply(res, reply) };
+      }
+    }
+  }
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const rawUrl = req.url ?? '/';
+    const queryAt = rawUrl.indexOf('?');
+    const path = queryAt < 0 ? rawUrl : rawUrl.slice(0, queryAt);
+    const query = queryAt < 0 ? '' : rawUrl.slice(queryAt + 1);
+    const method = req.method ?? 'GET';
+    let raw: Buffer;
+    try {
+      raw = await readBody(req, BODY_LIMIT);
+    } catch (error) {
+      if (error instanceof BodyTooLarge && !res.headersSent) sendJson(res, 413, { success: false, message: '请求体过大。', data: null });
+      return;
+    }
+    const rawBody = raw.toString('utf8');
+    const agent = agentRoute(path);
+    const extra = agent ? undefined : routes.find((r) => r.matches(path, method));
+    const kind: RouteKind = agent?.op ?? extra?.kind ?? 'unknown';
+    const token: TokenCheck = agent ? service.checkToken(agent.op, req.headers) : 'not-required';
+    const entry = log.begin({
+      method,
+      path,
+      query,
+      kind,
+      ...(agent?.id !== undefined ? { id: agent.id } : {}),
+      headers: req.headers,
+      token,
+      body: parseJson(rawBody),
+      rawBody,
+      arrivedAt: Date.now(),
+    });
+    const record = entry.record;
+    const aborted = new AbortController();
+    res.on('close', () => {
+      aborted.abort();
+      if (!res.writableFinished) entry.end(undefined, undefined);
+    });
+    try {
+      if (agent) {
+        const failure = failures.take(record);
+        if (failure) record.failure = failure;
+        if (!failure || failure.mode === 'data' || failure.mode === 'delay') {
+          const refusal = transportProblem(method, req.headers['content-type'], record.body);
+          if (refusal) {
+            sendJson(res, refusal.status, refusal.body);
+            entry.end(refusal.status, refusal.body);
+            return;
+          }
+        }
+        const { status, reply } = await answerAgent(agent.op, record, res, failure);
+        entry.end(status, reply);
+        return;
+      }
+      if (extra) {
+        await extra.handle(req, res, record, AbortSignal.any([aborted.signal, closing.signal]));
+        entry.end(res.statusCode, undefined);
+        return;
+      }
+      sendJson(res, 404, { success: false, message: '接口不存在。', data: null });
+      entry.end(404, undefined);
+    } catch (error) {
+      if (!res.headersSent) sendJson(res, 500, { success: false, message: `服务内部错误：${(error as Error).message}`, data: null });
+      else res.destroy();
+      entry.end(500, undefined);
+    }
+  }
+
+  const server: Server = createServer({ key, cert }, (req, res) => {
+    void onRequest(req, res);
+  });
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const origin = `https://${hostname}:${port}`;
+
+  let closed: Promise<void> | undefined;
+  const standin: Standin = {
+    origin,
+    port,
+    ca,
+    caCertPem: ca.certPem,
+    get pairingCode() {
+      return service.pairingCode;
+    },
+    get token() {
+      return service.token;
+    },
+    get paired() {
+      return service.paired;
+    },
+    device: service.device,
+    requests: log.records,
+    events: service.events,
+    get lastHeartbeat() {
+      return service.lastHeartbeat;
+    },
+    queueWork: (item) => service.queueWork(item),
+    queueResolverWork: (item) => service.queueResolverWork(item),
+    queueCommentWork: (item) => service.queueCommentWork(item),
+    queued: () => ({ work: [...service.queues.work], resolverWork: [...service.queues.resolverWork], commentWork: [...service.queues.commentWork] }),
+    issued: (id) => service.issued.get(id),
+    eventsFor: (id) => service.eventsFor(id),
+    failNext: (k, failure, scope) => failures.failNext(k, failure, scope),
+    fail: (k, failure, scope) => failures.fail(k, failure, scope),
+    clearFailures: (k) => failures.clear(k),
+    releaseHung(k) {
+      const chosen = [...held].filter((h) => k === undefined || h.key.includes(k));
+      for (const h of chosen) h.release();
+      return chosen.length;
+    },
+    requestsTo: (filter) => log.filter(filter),
+    waitForRequest: (filter, waitOptions) => log.waitFor(filter, waitOptions),
+    inFlight: (k) => log.inFlight(k),
+    maxInFlight: (k) => log.maxInFlight(k),
+    renewPairingCode: (code) => service.renewPairingCode(code),
+    revokeToken: () => service.revokeToken(),
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    addRoute(route) {
+      routes.push(route);
+    },
+    close() {
+      closed ??= (async () => {
+        closing.abort();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+          for (const socket of sockets) socket.destroy();
+        });
+        if (ownCa) await ca.dispose();
+      })();
+      return closed;
+    },
+  };
+  return standin;
+}
+
+/** Refusals of the transport layer: the service accepts only JSON POSTs on its agent API. */
+function transportProblem(method: string, contentType: string | undefined, body: unknown): AgentReply | undefined {
+  if (method !== 'POST') return { status: 405, body: { success: false, message: '只接受 POST 请求。', data: null } };
+  if (!contentType || !/^application\/json\b/i.test(contentType)) return { status: 415, body: { success: false, message: '请求体必须为 JSON。', data: null } };
+  if (body === undefined) return { status: 400, body: { success: false, message: '请求体不是有效的 JSON。', data: null } };
+  return undefined;
+}
