@@ -1,0 +1,203 @@
+// The client's only channel to the service's agent API: one JSON POST per call, bearer token,
+// a 60 s limit, no retries and no redirects.
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { rootCertificates } from 'node:tls';
+import type { AutoCapabilityEntry } from '../publish/auto-capabilities.ts';
+import { desktopAutoCapabilityEntries } from '../publish/auto-capabilities.ts';
+import { CodedError } from '../shared/coded-error.ts';
+import type { DispatchGate } from './execution-control.ts';
+
+export type WorkerRole = 'distribution' | 'download-resolver';
+
+export const API_PREFIX = '/api/distribution/agent/';
+export const REQUEST_TIMEOUT_MS = 60_000;
+export const DEFAULT_CLIENT_VERSION = '1.0.0';
+
+export interface ApiResponse<T = unknown> {
+  success: boolean;
+  message?: string;
+  data?: T;
+  [key: string]: unknown;
+}
+
+export const VEXLO_PLATFORMS: readonly string[] = Object.freeze([
+  'commerce', 'douyin', 'xiaohongshu', 'kuaishou', 'tiktok', 'bilibili', 'instagram', 'twitter',
+  'facebook', 'vimeo', 'weibo', 'pinterest', 'reddit', 'dailymotion', 'youtube', 'soundcloud',
+  'vk', 'weverse', 'twitch', 'rumble', 'mixcloud', 'niconico',
+]);
+
+export interface HeartbeatCapabilities {
+  client: 'electron';
+  workerRole: WorkerRole;
+  browserProfiles: 'account-isolated-chrome-and-legacy-electron';
+  chromeControl: 'anonymous-pipe';
+  browserDrivers: ['chrome', 'electron'];
+  loginStorage: 'local-only';
+  accountDiagnostics: true;
+  identitySync: 'bounded-public-fields';
+  finalSubmit: 'strict-platform-receipt';
+  automaticPublish: AutoCapabilityEntry[];
+  vexloResolver: true;
+  vexloSingleWork: true;
+  vexloPlatforms: string[];
+  version: 8;
+}
+
+export function heartbeatCapabilities(workerRole: WorkerRole): HeartbeatCapabilities {
+  return {
+    client: 'electron',
+    workerRole,
+    browserProfiles: 'account-isolated-chrome-and-legacy-electron',
+    chromeControl: 'anonymous-pipe',
+    browserDrivers: ['chrome', 'electron'],
+    loginStorage: 'local-only',
+    accountDiagnostics: true,
+    identitySync: 'bounded-public-fields',
+    finalSubmit: 'strict-platform-receipt',
+    automaticPublish: workerRole === 'download-resolver' ? [] : desktopAutoCapabilityEntries(),
+    vexloResolver: true,
+    vexloSingleWork: true,
+    vexloPlatforms: [...VEXLO_PLATFORMS],
+    version: 8,
+  };
+}
+
+export interface DesktopApiInit {
+  siteUrl: string;
+  token?: string;
+  version?: string;
+  workerRole?: WorkerRole;
+}
+
+/** Transport options: only code (tests, the demo) sets them, never a switch or a setting. */
+export interface DesktopApiOptions {
+  /** CA certificates (PEM) trusted in addition to the system's roots. */
+  extraCaCertificates?: readonly string[];
+  timeoutMs?: number;
+  /** Operating system identifier sent with pairing; defaults to this process's platform. */
+  osPlatform?: string;
+}
+
+interface RawReply {
+  status: number;
+  body: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class DesktopApi {
+  readonly siteUrl: string;
+  readonly token: string;
+  readonly version: string;
+  readonly workerRole: WorkerRole;
+  private readonly ca: string[] | undefined;
+  private readonly timeoutMs: number;
+  private readonly osPlatform: string;
+
+  constructor(init: DesktopApiInit, options: DesktopApiOptions = {}) {
+    if (typeof init.siteUrl !== 'string' || !init.siteUrl) throw new TypeError('siteUrl is required');
+    this.siteUrl = init.siteUrl.endsWith('/') ? init.siteUrl.slice(0, -1) : init.siteUrl;
+    this.token = init.token ?? '';
+    this.version = init.version ?? DEFAULT_CLIENT_VERSION;
+    this.workerRole = init.workerRole ?? 'distribution';
+    this.ca = options.extraCaCertificates?.length ? [...rootCertificates, ...options.extraCaCertificates] : undefined;
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.osPlatform = options.osPlatform ?? process.platform;
+  }
+
+  /** The one request rule: POST JSON, fail unless the status is 2xx and `success` is true. */
+  async post<T = unknown>(path: string, body: Record<string, unknown> = {}): Promise<ApiResponse<T>> {
+    const reply = await this.send(new URL(this.siteUrl + path), JSON.stringify(body));
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(reply.body);
+    } catch {
+      parsed = {};
+    }
+    const record = isRecord(parsed) ? parsed : {};
+    if (reply.status < 200 || reply.status > 299 || record.success !== true) {
+      const message = typeof record.message === 'string' && record.message ? record.message : `请求失败（${reply.status}）`;
+      throw new CodedError(message);
+    }
+    return record as ApiResponse<T>;
+  }
+
+  pair(pairingCode: string) {
+    return this.post<{ token?: unknown; device?: { id?: unknown; name?: unknown } }>(`${API_PREFIX}pair`, {
+      pairingCode,
+      platform: this.osPlatform,
+      version: this.version,
+    });
+  }
+
+  heartbeat(lastError = '') {
+    return this.post(`${API_PREFIX}heartbeat`, {
+      version: this.version,
+      lastError,
+      capabilities: heartbeatCapabilities(this.workerRole),
+    });
+  }
+
+  work(gate?: DispatchGate) {
+    const body: Record<string, unknown> = { version: this.version, accountDiagnostics: true };
+    if (gate) body.dispatch = gate;
+    return this.post(`${API_PREFIX}work`, body);
+  }
+
+  resolverWork() {
+    return this.post(`${API_PREFIX}vexlo/work`, { version: this.version });
+  }
+
+  commentWork(excludeAccountIds: readonly string[] = []) {
+    return this.post(`${API_PREFIX}comment-sync/claim`, { excludeAccountIds: [...excludeAccountIds] });
+  }
+
+  commentEvent(id: string, body: Record<string, unknown>) {
+    return this.post(`${API_PREFIX}comment-sync/${encodeURIComponent(id)}/events`, body);
+  }
+
+  sessionEvent(id: string, body: Record<string, unknown>) {
+    return this.post<{ verified?: boolean; failureCode?: string }>(`${API_PREFIX}sessions/${encodeURIComponent(id)}/events`, body);
+  }
+
+  taskEvent(id: string, body: Record<string, unknown>) {
+    return this.post(`${API_PREFIX}tasks/${encodeURIComponent(id)}/events`, body);
+  }
+
+  vexloEvent(id: string, body: Record<string, unknown>) {
+    return this.post(`${API_PREFIX}vexlo/${encodeURIComponent(id)}/events`, body);
+  }
+
+  // node's http clients never follow redirects, so the bearer token cannot be carried to
+  // another address; a 3xx reply fails like any other non-success status.
+  private send(url: URL, text: string): Promise<RawReply> {
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      'content-length': String(Buffer.byteLength(text)),
+    };
+    if (this.token) headers.authorization = `Bearer ${this.token}`;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    return new Promise<RawReply>((resolve, reject) => {
+      const onResponse = (response: IncomingMessage) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+        response.on('close', () => {
+          if (!response.complete) reject(controller.signal.aborted ? controller.signal.reason : new Error('aborted'));
+        });
+      };
+      const common = { method: 'POST', headers, signal: controller.signal, agent: false as const };
+      const req =
+        url.protocol === 'https:'
+          ? httpsRequest(url, { ...common, ...(this.ca ? { ca: this.ca } : {}) }, onResponse)
+          : httpRequest(url, common, onResponse);
+      req.on('error', reject);
+      req.end(text);
+    }).finally(() => clearTimeout(timer));
+  }
+}

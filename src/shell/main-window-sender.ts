@@ -1,0 +1,35 @@
+// Requests that pair, disconnect or change execution limits are taken only from the main
+// window's own page: its top frame, on the site's exact origin.
+import type { BridgeSender } from '../host/bridge-types.ts';
+import type { ShellState } from './shell-state.ts';
+
+export interface MainWindowSenderRule {
+  /** The id of the main window, or none while there is no main window. */
+  mainWindowId(): string | undefined;
+  /** The origin the main window's page must have. */
+  siteOrigin(): string;
+}
+
+export type SenderCheck = (sender: BridgeSender | undefined) => boolean;
+
+export function mainWindowSenderCheck(rule: MainWindowSenderRule): SenderCheck {
+  return (sender) => {
+    if (!sender || typeof sender !== 'object') return false;
+    const windowId = rule.mainWindowId();
+    if (!windowId || sender.windowId !== windowId || sender.isTopFrame !== true) return false;
+    let expected: string;
+    try {
+      expected = new URL(rule.siteOrigin()).origin;
+    } catch {
+      return false;
+    }
+    return expected !== 'null' && sender.origin === expected;
+  };
+}
+
+/** The paired site origin, else the default one. */
+export function currentSiteOrigin(state: ShellState, defaultSiteUrl: string): string {
+  return state.desktopConfig?.siteUrl || defaultSiteUrl;
+}
+
+export type BridgeHandler<Result> = (sender: BridgeSender, argument?: unknown) => Promise<Result>;

@@ -1,0 +1,234 @@
+// The agent cycle: heartbeats, one claim at a time under the local execution limits, and the
+// hand-off of each claimed item to the subsystem that carries it out.
+import { errorMessage } from '../shared/coded-error.ts';
+import { type Sleep, wait } from '../shared/wait.ts';
+import type { ApiResponse, DesktopApiInit, WorkerRole } from './api.ts';
+import { DesktopApi } from './api.ts';
+import type { DesktopConfig } from './device-config.ts';
+import type { DispatchGate } from './execution-control.ts';
+import type { ShellState } from './shell-state.ts';
+import type { WorkItem } from './work-item.ts';
+
+export const HEARTBEAT_INTERVAL_MS = 30_000;
+export const BUSY_WAIT_MS = 500;
+export const IDLE_WAIT_MS = 2_500;
+export const FAILURE_WAIT_MS = 8_000;
+
+export const RESOLVER_REFUSAL_MESSAGE = '下载专用节点拒绝执行其它类型任务。';
+export const COOLDOWN_SAVE_FAILED_MESSAGE = '本机执行间隔保存失败，请检查配置目录权限。';
+
+/** What the loop needs of its service client (a `DesktopApi`, or a fake in tests). */
+export type WorkerApi = Pick<DesktopApi, 'heartbeat' | 'work' | 'resolverWork' | 'commentWork'>;
+
+/** The subsystems that carry work out; each gets the loop's client and the claimed item. */
+export interface WorkExecutors<Api = DesktopApi> {
+  executeLogin(api: Api, item: WorkItem): Promise<unknown>;
+  executeBrowse(api: Api, item: WorkItem): Promise<unknown>;
+  executePublish(api: Api, item: WorkItem): Promise<unknown>;
+  executeVexloResolve(api: Api, item: WorkItem): Promise<unknown>;
+  /** Reports its own failures and sets `lastError` itself. */
+  executeCommentSync(api: Api, item: unknown): Promise<unknown>;
+}
+
+export interface WorkerTimings {
+  heartbeatIntervalMs: number;
+  busyWaitMs: number;
+  idleWaitMs: number;
+  failureWaitMs: number;
+}
+
+export const workerTimings: Readonly<WorkerTimings> = Object.freeze({
+  heartbeatIntervalMs: HEARTBEAT_INTERVAL_MS,
+  busyWaitMs: BUSY_WAIT_MS,
+  idleWaitMs: IDLE_WAIT_MS,
+  failureWaitMs: FAILURE_WAIT_MS,
+});
+
+/** Starts a repeating timer and returns the function that stops it. */
+export type RepeatTimer = (intervalMs: number, tick: () => void) => () => void;
+
+export const repeatTimer: RepeatTimer = (intervalMs, tick) => {
+  const handle = setInterval(tick, intervalMs);
+  return () => clearInterval(handle);
+};
+
+export interface WorkerOptions<Api extends WorkerApi = DesktopApi> {
+  state: ShellState;
+  /** The running client version, sent in every request body. */
+  clientVersion: string;
+  downloadResolverOnly: boolean;
+  executors: WorkExecutors<Api>;
+  /** Persists the configuration with the live execution settings and cool-downs. */
+  saveConfig(config: DesktopConfig): Promise<void>;
+  /** Pushes the public state to the main window. */
+  emitState(): void;
+  /** Builds the loop's client; the default is a plain `DesktopApi`. */
+  createApi?: (init: Required<DesktopApiInit>) => Api;
+  now?: () => number;
+  sleep?: Sleep;
+  startTimer?: RepeatTimer;
+  timings?: Partial<WorkerTimings>;
+}
+
+export interface Worker {
+  /** Retires the running loop and, when paired, starts a new one without waiting for it. */
+  startWorker(): Promise<void> | undefined;
+  /** Runs until its generation is no longer current or the live token differs from the copy's. */
+  workerLoop(config: DesktopConfig, generation: number): Promise<void>;
+}
+
+function hasItem(data: unknown): data is Record<string, unknown> {
+  return typeof data === 'object' && data !== null && !Array.isArray(data) && Object.keys(data).length > 0;
+}
+
+/** Starts a background executor so that even a synchronous throw ends up as a rejection. */
+function launch(run: () => Promise<unknown>): Promise<unknown> {
+  return Promise.resolve().then(run);
+}
+
+export function createWorker<Api extends WorkerApi = DesktopApi>(options: WorkerOptions<Api>): Worker {
+  const { state, executors, emitState } = options;
+  const now = options.now ?? Date.now;
+  const sleep = options.sleep ?? ((ms: number) => wait(ms));
+  const startTimer = options.startTimer ?? repeatTimer;
+  const timings: WorkerTimings = { ...workerTimings, ...options.timings };
+  const createApi = options.createApi ?? ((init: Required<DesktopApiInit>) => new DesktopApi(init) as unknown as Api);
+
+  const recordError = (error: unknown) => {
+    state.lastError = errorMessage(error);
+    emitState();
+  };
+
+  async function workerLoop(config: DesktopConfig, generation: number): Promise<void> {
+    const role: WorkerRole = options.downloadResolverOnly ? 'download-resolver' : 'distribution';
+    const api = createApi({ siteUrl: config.siteUrl, token: config.token, version: options.clientVersion, workerRole: role });
+    const isCurrent = () => state.workerGeneration === generation && state.desktopConfig?.token === config.token;
+    let timerHeartbeatBusy = false;
+    let nextHeartbeatAt = 0;
+
+    const stopTimer = startTimer(timings.heartbeatIntervalMs, () => {
+      if (timerHeartbeatBusy || state.workerGeneration !== generation) return;
+      timerHeartbeatBusy = true;
+      // The timer heartbeat never clears lastError; only the in-loop one does.
+      api.heartbeat(state.lastError).then(
+        () => emitState(),
+        (error: unknown) => recordError(error),
+      ).finally(() => {
+        timerHeartbeatBusy = false;
+      });
+    });
+
+    try {
+      while (isCurrent()) {
+        let inWindow = false;
+        const leaveWindow = () => {
+          if (inWindow) state.leaveWorkWindow();
+          inWindow = false;
+        };
+        try {
+          if (now() >= nextHeartbeatAt) {
+            const sent = state.lastError;
+            await api.heartbeat(sent);
+            nextHeartbeatAt = now() + timings.heartbeatIntervalMs;
+            // An executor may have set a new error while the heartbeat was out: keep that one.
+            if (state.lastError === sent) state.lastError = '';
+            emitState();
+          }
+          if (state.installInFlight || state.workPollInFlight) {
+            await sleep(timings.busyWaitMs);
+            continue;
+          }
+          state.enterWorkWindow();
+          inWindow = true;
+          const gate: DispatchGate =
+            role === 'distribution'
+              ? state.executionControl.dispatch(now(), state.openJobAccountIds())
+              : { allowPublish: false, excludeAccountIds: [], excludePlatformIds: [] };
+          let reply: ApiResponse;
+          state.workPollInFlight = true;
+          try {
+            reply = role === 'distribution' ? await api.work(gate) : await api.resolverWork();
+          } finally {
+            state.workPollInFlight = false;
+          }
+          if (!hasItem(reply.data)) {
+            if (role === 'distribution') {
+              const comment = await api.commentWork(gate.excludeAccountIds);
+              if (hasItem(comment.data)) {
+                await executors.executeCommentSync(api, comment.data).catch((error: unknown) => recordError(error));
+              }
+            }
+            leaveWindow();
+            await sleep(timings.idleWaitMs);
+            continue;
+          }
+          const item = reply.data as unknown as WorkItem;
+          if (role === 'download-resolver' && item.type !== 'vexlo-resolve') throw new Error(RESOLVER_REFUSAL_MESSAGE);
+          await handOn(api, item, gate, config);
+          leaveWindow();
+        } catch (error) {
+          recordError(error);
+          leaveWindow();
+          await sleep(timings.failureWaitMs);
+        }
+      }
+    } finally {
+      stopTimer();
+    }
+  }
+
+  async function handOn(api: Api, item: WorkItem, gate: DispatchGate, config: DesktopConfig): Promise<void> {
+    switch (item.type) {
+      case 'login':
+      case 'diagnostic':
+        // A sign-in that waits for the operator never holds up other accounts.
+        launch(() => executors.executeLogin(api, item)).catch(recordError);
+        return;
+      case 'browse':
+        launch(() => executors.executeBrowse(api, item)).catch(recordError);
+        return;
+      case 'publish': {
+        const controller = state.executionControl;
+        // The gate of this very claim: a pause or lower limit set since applies to the next one.
+        controller.begin(item, now(), gate);
+        emitState();
+        void launch(() => executors.executePublish(api, item))
+          .catch((error: unknown) => {
+            state.lastError = errorMessage(error);
+          })
+          .finally(async () => {
+            controller.finish(item.id, now());
+            const live = state.desktopConfig;
+            if (controller === state.executionControl && live && live.token === config.token) {
+              try {
+                await options.saveConfig(live);
+              } catch {
+                state.lastError = COOLDOWN_SAVE_FAILED_MESSAGE;
+              }
+            }
+            emitState();
+          })
+          .catch(() => undefined);
+        return;
+      }
+      case 'vexlo-resolve':
+        await executors.executeVexloResolve(api, item);
+        return;
+      default:
+        // Not a type this client runs: neither run nor reported.
+        return;
+    }
+  }
+
+  function startWorker(): Promise<void> | undefined {
+    state.workerGeneration += 1;
+    const generation = state.workerGeneration;
+    const config = state.desktopConfig;
+    if (!config?.token) return undefined;
+    const loop = workerLoop({ ...config }, generation);
+    loop.catch(() => undefined);
+    return loop;
+  }
+
+  return { startWorker, workerLoop };
+}
