@@ -2,6 +2,7 @@ import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.j
 import { CodedError, codedError, errorCode } from '../shared/coded-error.ts';
 import { hostMatchesDomains } from '../publish/platforms.ts';
 import type { PlatformVerification } from '../publish/platforms.ts';
+import type { WorkItem } from '../shell/work-item.ts';
 
 export type LoginState =
   | 'waiting-login'
@@ -37,20 +38,6 @@ export type BrowserDriverId = typeof ELECTRON_DRIVER | typeof CHROME_DRIVER;
 export const BROWSER_DRIVER_IDS: readonly BrowserDriverId[] = Object.freeze([ELECTRON_DRIVER, CHROME_DRIVER]);
 
 export const BROWSER_DRIVER_UNKNOWN = 'BROWSER_DRIVER_UNKNOWN';
-
-/** The work fields a profile job reads; a service work item satisfies it. */
-export interface ProfileJobWork {
-  type?: string;
-  id: string;
-  loginUrl?: string;
-  expiresAt?: string;
-  leaseExpiresAt?: string;
-  account?: { id?: string; name?: string; platformId?: string; [key: string]: unknown };
-  platform?: { id?: string; publishUrl?: string; [key: string]: unknown } | string;
-  executionLimits?: { confirmationTimeoutMinutes?: unknown; [key: string]: unknown };
-  content?: unknown;
-  [key: string]: unknown;
-}
 
 /** A cookie as a page's cookie store reports it. */
 export interface PageCookie {
@@ -95,7 +82,7 @@ export interface ProfileJobWindow {
   close(): void;
 }
 
-export interface ProfileJobRequest<W extends ProfileJobWork = ProfileJobWork> {
+export interface ProfileJobRequest<W extends WorkItem = WorkItem> {
   mode: ProfileJobMode;
   work: W;
   driver?: string;
@@ -107,7 +94,7 @@ export interface ProfileJobRequest<W extends ProfileJobWork = ProfileJobWork> {
 }
 
 /** One open account operation. */
-export interface ProfileJob<W extends ProfileJobWork = ProfileJobWork> {
+export interface ProfileJob<W extends WorkItem = WorkItem> {
   id: string;
   mode: ProfileJobMode;
   driver: BrowserDriverId;
@@ -311,7 +298,7 @@ export const ACCOUNT_JOB_MAX_MS = 15 * 60_000;
 export const MIN_JOB_LIFETIME_MS = 1_000;
 
 /** The mode's own maximum; a publish uses the run's confirmation time-out, whole minutes within 1..15. */
-export function profileJobModeMaximumMs(mode: ProfileJobMode, work: Pick<ProfileJobWork, 'executionLimits'>): number {
+export function profileJobModeMaximumMs(mode: ProfileJobMode, work: Pick<WorkItem, 'executionLimits'>): number {
   if (mode === 'browse') return BROWSE_JOB_MAX_MS;
   if (mode === 'publish') {
     const minutes = work.executionLimits?.confirmationTimeoutMinutes;
@@ -325,7 +312,7 @@ export function profileJobModeMaximumMs(mode: ProfileJobMode, work: Pick<Profile
  * work's expiry (the lease for a publish) when that parses, but never below one second.
  */
 export function profileJobLifetimeMs(
-  request: { mode: ProfileJobMode; work: Pick<ProfileJobWork, 'expiresAt' | 'leaseExpiresAt' | 'executionLimits'> },
+  request: { mode: ProfileJobMode; work: Pick<WorkItem, 'expiresAt' | 'leaseExpiresAt' | 'executionLimits'> },
   now: number,
 ): number {
   const maximum = profileJobModeMaximumMs(request.mode, request.work);

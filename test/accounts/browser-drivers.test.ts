@@ -180,8 +180,8 @@ describe('profileJobDriver', () => {
   it('queries and closes only the account\'s open job on its own driver', async () => {
     const settled: [string, unknown, unknown][] = [];
     const jobs = new Map<string, ProfileJob>([
-      ['b', job({ id: 'b', mode: 'browse', driver: 'electron', loginState: 'unverified', work: { id: 'w', account: { id: 'acc1' } } })],
-      ['p', job({ id: 'p', mode: 'publish', driver: 'chrome', loginState: 'unverified', work: { id: 'w', account: { id: 'acc2' } } })],
+      ['b', job({ id: 'b', mode: 'browse', driver: 'electron', loginState: 'unverified', work: { type: 'browse', id: 'w', account: { id: 'acc1' } } })],
+      ['p', job({ id: 'p', mode: 'publish', driver: 'chrome', loginState: 'unverified', work: { type: 'publish', id: 'w', account: { id: 'acc2' } } })],
     ]);
     const deps = {
       openProfileJob: async () => undefined,
