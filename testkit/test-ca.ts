@@ -13,8 +13,11 @@ export interface TestCa {
   certPem: string;
   /** SPKI SHA-256 of the CA key, base64, for Chromium's `--ignore-certificate-errors-spki-list`. */
   spkiHash: string;
-  /** A key and certificate valid for every given name (DNS names or IP addresses). */
-  issue(names: string[]): Promise<{ key: string; cert: string }>;
+  /**
+   * A key and certificate valid for every given name (DNS names or IP addresses), with the
+   * certificate's SPKI hash: Chromium's SPKI allow-list matches the leaf, not the CA.
+   */
+  issue(names: string[]): Promise<{ key: string; cert: string; spki: string }>;
   dispose(): Promise<void>;
 }
 
@@ -42,7 +45,8 @@ export async function createTestCa(commonName = 'Tavoly Test CA'): Promise<TestC
         '-keyout', key, '-out', csr, '-subj', `/CN=${names[0] ?? 'localhost'}`]);
       await run('openssl', ['x509', '-req', '-in', csr, '-CA', caCert, '-CAkey', caKey, '-CAcreateserial',
         '-out', cert, '-days', '2', '-extfile', ext]);
-      return { key: await readFile(key, 'utf8'), cert: await readFile(cert, 'utf8') };
+      const certPem = await readFile(cert, 'utf8');
+      return { key: await readFile(key, 'utf8'), cert: certPem, spki: await spkiHashOf(certPem) };
     },
     async dispose() {
       await rm(dir, { recursive: true, force: true });

@@ -1,0 +1,252 @@
+import { EventEmitter } from 'node:events';
+import { CodedError } from '../../shared/coded-error.ts';
+import { wait } from '../../shared/wait.ts';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from './cdp.ts';
+import { CookieStore } from './cookies.ts';
+import { launchEngine, type LaunchOptions, type LaunchedEngine } from './launch.ts';
+import { EnginePage, type PageOptions, type PageOwner } from './page.ts';
+
+export const ENGINE_CLOSE_TIMEOUT_MS = 10_000;
+
+export interface NewPageOptions {
+  url?: string;
+  /** A window of its own (default), or a tab of the last window. */
+  newWindow?: boolean;
+  bounds?: { left?: number; top?: number; width?: number; height?: number };
+  background?: boolean;
+}
+
+export interface BrowserOptions extends LaunchOptions, PageOptions {
+  cookiePollMs?: number;
+}
+
+/** A browser context in one process: the default one, or an in-memory partition. */
+export class BrowserContext implements PageOwner {
+  readonly cookies: CookieStore;
+  readonly pages = new Set<EnginePage>();
+
+  constructor(
+    readonly browser: EngineBrowser,
+    readonly id: string | undefined,
+  ) {
+    this.cookies = new CookieStore(browser.session, id, browser.options.cookiePollMs);
+  }
+
+  get browserSession(): CdpSession {
+    return this.browser.session;
+  }
+
+  get defaultUserAgent(): string {
+    return this.browser.userAgent;
+  }
+
+  async newPage(options: NewPageOptions = {}): Promise<EnginePage> {
+    this.browser.assertOpen();
+    const { targetId } = await this.browser.session.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: options.newWindow ?? true,
+      background: options.background ?? false,
+      ...(this.id ? { browserContextId: this.id } : {}),
+      ...(options.bounds ?? {}),
+    });
+    try {
+      const session = await this.browser.attachedSession(targetId);
+      const page = await this.adopt(targetId, session);
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      if (options.url) await page.loadURL(options.url);
+      return page;
+    } catch (error) {
+      await this.browser.session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  adoptPopup(targetId: string, session: CdpSession): Promise<EnginePage> {
+    return this.adopt(targetId, session);
+  }
+
+  private async adopt(targetId: string, session: CdpSession): Promise<EnginePage> {
+    const page = new EnginePage(targetId, session, this, this.browser.options);
+    this.pages.add(page);
+    page.once('destroyed', () => this.pages.delete(page));
+    await page.init();
+    return page;
+  }
+
+  /** Ends an in-memory partition with its pages and cookies. */
+  async dispose(): Promise<void> {
+    this.cookies.stop();
+    if (this.id) await this.browser.session.send('Target.disposeBrowserContext', { browserContextId: this.id }).catch(() => undefined);
+    this.browser.contexts.delete(this);
+  }
+}
+
+/** One engine process on its own profile directory. */
+export class EngineBrowser extends EventEmitter {
+  readonly contexts = new Set<BrowserContext>();
+  readonly defaultContext: BrowserContext;
+  private closing = false;
+  private exited = false;
+
+  private constructor(
+    private readonly engine: LaunchedEngine,
+    readonly options: BrowserOptions,
+  ) {
+    super();
+    this.defaultContext = new BrowserContext(this, undefined);
+    engine.process.once('exit', (code, signal) => this.onExit(code, signal));
+    engine.pipe.once('closed', () => {
+      // A closed pipe without an exit still ends every page.
+      for (const context of this.contexts) for (const page of context.pages) page.markDestroyed();
+      for (const page of this.defaultContext.pages) page.markDestroyed();
+    });
+    this.session.on('Target.targetDestroyed', ({ targetId }) => this.pageOf(targetId)?.markDestroyed());
+    this.session.on('Target.attachedToTarget', (event) => void this.onAttached(event));
+    this.session.on('Target.targetCrashed', ({ targetId }) => this.pageOf(targetId)?.emit('render-process-gone', { reason: 'crashed' }));
+  }
+
+  static async launch(options: BrowserOptions): Promise<EngineBrowser> {
+    const engine = await launchEngine(options);
+    const browser = new EngineBrowser(engine, options);
+    try {
+      await browser.session.send('Target.setDiscoverTargets', { discover: true });
+      // Every new target starts paused, so pop-ups are decided before they load.
+      await browser.session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    } catch (error) {
+      browser.kill();
+      throw error;
+    }
+    return browser;
+  }
+
+  get session(): CdpSession {
+    return this.engine.connection.root;
+  }
+
+  get connection() {
+    return this.engine.connection;
+  }
+
+  get pid(): number | undefined {
+    return this.engine.process.pid;
+  }
+
+  get userAgent(): string {
+    return this.engine.userAgent;
+  }
+
+  get product(): string {
+    return this.engine.product;
+  }
+
+  get cookies(): CookieStore {
+    return this.defaultContext.cookies;
+  }
+
+  get isClosed(): boolean {
+    return this.exited || this.engine.pipe.closed;
+  }
+
+  assertOpen(): void {
+    if (this.isClosed || this.closing) throw new CodedError('浏览器引擎已关闭。', { code: 'BROWSER_CLOSED' });
+  }
+
+  newPage(options: NewPageOptions = {}): Promise<EnginePage> {
+    return this.defaultContext.newPage(options);
+  }
+
+  /** An in-memory partition inside this process. */
+  async createContext(): Promise<BrowserContext> {
+    this.assertOpen();
+    const { browserContextId } = await this.session.send('Target.createBrowserContext', { disposeOnDetach: true });
+    const context = new BrowserContext(this, browserContextId);
+    this.contexts.add(context);
+    return context;
+  }
+
+  get pages(): EnginePage[] {
+    return [...this.defaultContext.pages, ...[...this.contexts].flatMap((c) => [...c.pages])];
+  }
+
+  private readonly attached = new Map<string, CdpSession>();
+  private readonly attachWaiters = new Map<string, (session: CdpSession) => void>();
+
+  /** The auto-attached session of a target this browser created. */
+  attachedSession(targetId: string, timeoutMs = 10_000): Promise<CdpSession> {
+    const ready = this.attached.get(targetId);
+    if (ready) {
+      this.attached.delete(targetId);
+      return Promise.resolve(ready);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.attachWaiters.delete(targetId);
+        reject(new CodedError('浏览器引擎没有打开新页面。', { code: 'BROWSER_CLOSED' }));
+      }, timeoutMs);
+      this.attachWaiters.set(targetId, (session) => {
+        clearTimeout(timer);
+        resolve(session);
+      });
+    });
+  }
+
+  private async onAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const session = this.connection.session(event.sessionId);
+    const info = event.targetInfo;
+    if (info.type === 'page') {
+      const opener = info.openerId ? this.pageOf(info.openerId) : undefined;
+      if (opener) return opener.decidePopup(session, info);
+      const waiter = this.attachWaiters.get(info.targetId);
+      if (waiter) {
+        this.attachWaiters.delete(info.targetId);
+        return waiter(session);
+      }
+      if (info.openerId) {
+        // A pop-up whose opener is not one of ours: never let it load.
+        await this.session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+        return;
+      }
+      this.attached.set(info.targetId, session);
+      return;
+    }
+    await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    await this.session.send('Target.detachFromTarget', { sessionId: event.sessionId }).catch(() => undefined);
+  }
+
+  private pageOf(targetId: string): EnginePage | undefined {
+    return this.pages.find((page) => page.targetId === targetId);
+  }
+
+  /** Ends the process normally, which flushes its profile; kills it when it does not exit in time. */
+  async close(timeoutMs = ENGINE_CLOSE_TIMEOUT_MS): Promise<void> {
+    if (this.exited) return;
+    this.closing = true;
+    const exited = new Promise<void>((resolve) => (this.exited ? resolve() : this.engine.process.once('exit', () => resolve())));
+    await this.session.send('Browser.close').catch(() => undefined);
+    const inTime = await Promise.race([exited.then(() => true), wait(timeoutMs).then(() => false)]);
+    if (!inTime) {
+      this.kill();
+      await exited;
+    }
+  }
+
+  kill(): void {
+    const child = this.engine.process;
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+
+  stderrTail(): string {
+    return this.engine.stderrTail();
+  }
+
+  private onExit(code: number | null, signal: NodeJS.Signals | null): void {
+    this.exited = true;
+    this.engine.pipe.dispose();
+    this.cookies.stop();
+    for (const context of this.contexts) context.cookies.stop();
+    const expected = this.closing;
+    this.emit('exit', { expected, code, signal });
+    if (!expected) this.emit('crashed', new CodedError('浏览器引擎意外退出，当前页面已关闭。', { code: 'BROWSER_CLOSED' }));
+  }
+}

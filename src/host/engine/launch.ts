@@ -1,0 +1,118 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { CodedError } from '../../shared/coded-error.ts';
+import { ChromePipe, type PipeMessages } from './chrome-pipe.ts';
+import { CdpConnection } from './cdp.ts';
+
+export const ENGINE_PIPE_MESSAGES: PipeMessages = {
+  closed: '浏览器引擎已关闭。',
+  writeFailed: '浏览器引擎连接已中断。',
+  timeout: '浏览器引擎响应超时，未确认操作完成。',
+  commandFailed: '浏览器引擎命令未完成。',
+  sessionClosed: '页面已关闭，操作未确认完成。',
+  disposed: '浏览器引擎已退出，未完成的操作没有完成。',
+};
+
+export const ENGINE_START_TIMEOUT_MS = 30_000;
+const STDERR_TAIL = 2048;
+
+export interface LaunchOptions {
+  executablePath: string;
+  userDataDir: string;
+  headless?: boolean;
+  extraArgs?: string[];
+  commandTimeoutMs?: number;
+  startTimeoutMs?: number;
+}
+
+export interface LaunchedEngine {
+  process: ChildProcess;
+  pipe: ChromePipe;
+  connection: CdpConnection;
+  product: string;
+  userAgent: string;
+  /** The last bytes the engine wrote to standard error, for failure messages. */
+  stderrTail(): string;
+}
+
+export function engineArgs(options: Pick<LaunchOptions, 'userDataDir' | 'headless' | 'extraArgs'>): string[] {
+  const args = [
+    `--user-data-dir=${options.userDataDir}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.headless) args.push('--headless=new', '--password-store=basic', '--use-mock-keychain');
+  args.push(...(options.extraArgs ?? []), 'about:blank');
+  return args;
+}
+
+/** Starts one engine process on its own profile and connects to it over the pipe. */
+export async function launchEngine(options: LaunchOptions): Promise<LaunchedEngine> {
+  await mkdir(options.userDataDir, { recursive: true, mode: 0o700 });
+  const child = spawn(options.executablePath, engineArgs(options), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    windowsHide: false,
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString('utf8')).slice(-STDERR_TAIL);
+  });
+  const stderrTail = () => stderr.trim();
+  const kill = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', (error: NodeJS.ErrnoException) =>
+        reject(new CodedError(error.code === 'ENOENT' ? `未找到浏览器引擎：${options.executablePath}` : `浏览器引擎无法启动：${error.message}`, { code: 'ENGINE_NOT_FOUND' })),
+      );
+    });
+  } catch (error) {
+    kill();
+    throw error;
+  }
+  const pipe = new ChromePipe(child, { timeoutMs: options.commandTimeoutMs, messages: ENGINE_PIPE_MESSAGES });
+  const connection = new CdpConnection(pipe);
+  try {
+    const version = await withStartBound(
+      connection.root.send('Browser.getVersion'),
+      child,
+      options.startTimeoutMs ?? ENGINE_START_TIMEOUT_MS,
+      stderrTail,
+    );
+    return { process: child, pipe, connection, product: version.product, userAgent: version.userAgent, stderrTail };
+  } catch (error) {
+    pipe.dispose();
+    kill();
+    throw error;
+  }
+}
+
+function withStartBound<T>(work: Promise<T>, child: ChildProcess, ms: number, stderrTail: () => string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const fail = () => {
+      const tail = stderrTail().split('\n').slice(-3).join(' ').trim();
+      reject(new CodedError(`浏览器引擎启动失败${tail ? `：${tail}` : '。'}`, { code: 'ENGINE_START_FAILED' }));
+    };
+    const timer = setTimeout(fail, ms);
+    child.once('exit', fail);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        child.off('exit', fail);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        child.off('exit', fail);
+        fail();
+      },
+    );
+  });
+}

@@ -1,0 +1,538 @@
+import { EventEmitter } from 'node:events';
+import type { Protocol } from 'devtools-protocol';
+import { CodedError } from '../../shared/coded-error.ts';
+import type { CdpSession } from './cdp.ts';
+import type { CookieStore } from './cookies.ts';
+import { netError } from './net-errors.ts';
+
+export const PAGE_SCRIPT_TIMEOUT_MS = 30_000;
+export const PAGE_LOAD_TIMEOUT_MS = 60_000;
+export const POPUP_URL_WAIT_MS = 5_000;
+
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  validatedURL: string;
+  isMainFrame: boolean;
+}
+
+export interface MainFrameResponse {
+  url: string;
+  status: number;
+  headers: Record<string, string>;
+}
+
+export interface AuthChallenge {
+  url: string;
+  isProxy: boolean;
+  scheme: string;
+  realm: string;
+  origin: string;
+}
+export type AuthAnswer = { username: string; password: string } | 'default' | 'cancel';
+
+export interface NavigationRequest {
+  url: string;
+  isRedirect: boolean;
+  isMainFrame: boolean;
+}
+
+export interface WindowOpenRequest {
+  url: string;
+  openerUrl: string;
+}
+
+export interface ConsoleMessage {
+  level: 'log' | 'info' | 'warning' | 'error' | 'debug';
+  message: string;
+  url?: string;
+}
+
+/** A failed load: `code` is the engine's error name, `errno` its number. */
+export class LoadError extends CodedError {
+  constructor(
+    message: string,
+    readonly errno: number,
+    code: string,
+    readonly url: string,
+  ) {
+    super(message, { code });
+  }
+}
+
+export interface PageOwner {
+  /** The partition's cookie store, the one this page's requests use. */
+  cookies: CookieStore;
+  /** Builds the page object of a pop-up that its opener was allowed to open. */
+  adoptPopup(targetId: string, session: CdpSession): Promise<EnginePage>;
+  browserSession: CdpSession;
+  defaultUserAgent: string;
+}
+
+export interface PageOptions {
+  scriptTimeoutMs?: number;
+  loadTimeoutMs?: number;
+}
+
+interface Loader {
+  resolve: () => void;
+  reject: (error: Error) => void;
+  afterDocument: number;
+}
+
+/**
+ * A page over its own flattened DevTools session: the account page contract (address,
+ * evaluation, navigation, cookies, a DevTools channel for callers) plus load signals,
+ * response observation, authentication and navigation hooks and pop-up interception.
+ */
+export class EnginePage extends EventEmitter {
+  readonly session: { cookies: CookieStore; clearCache: () => Promise<void> };
+  readonly debugger: PageDebugger;
+  private url = 'about:blank';
+  private mainFrameId = '';
+  private destroyed = false;
+  private documentSeq = 0;
+  private loadedSeq = 0;
+  private documentLoaded = true;
+  private userAgent: string | undefined;
+  private loaders = new Set<Loader>();
+  private documentRequests = new Map<string, { frameId: string; url: string }>();
+  private reportedFailures = new Set<string>();
+  private navigationHandler: ((request: NavigationRequest) => boolean | Promise<boolean>) | undefined;
+  private authHandler: ((challenge: AuthChallenge) => AuthAnswer | Promise<AuthAnswer>) | undefined;
+  private windowOpenHandler: ((request: WindowOpenRequest) => 'allow' | 'deny' | Promise<'allow' | 'deny'>) | undefined;
+  private fetchMode = 'off';
+  private readonly scriptTimeoutMs: number;
+  private readonly loadTimeoutMs: number;
+
+  constructor(
+    readonly targetId: string,
+    readonly cdp: CdpSession,
+    private readonly owner: PageOwner,
+    options: PageOptions = {},
+  ) {
+    super();
+    this.scriptTimeoutMs = options.scriptTimeoutMs ?? PAGE_SCRIPT_TIMEOUT_MS;
+    this.loadTimeoutMs = options.loadTimeoutMs ?? PAGE_LOAD_TIMEOUT_MS;
+    this.session = { cookies: owner.cookies, clearCache: () => this.clearCache() };
+    this.debugger = new PageDebugger(this, owner.browserSession);
+    this.listen(cdp);
+    cdp.onDetached(() => this.markDestroyed());
+  }
+
+  /** Switches on what the page needs; called once before the page is handed out. */
+  async init(): Promise<void> {
+    await Promise.all([this.cdp.send('Page.enable'), this.cdp.send('Network.enable', {})]);
+    const { frameTree } = await this.cdp.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    this.url = frameTree.frame.url || 'about:blank';
+    await this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await this.cdp.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new CodedError('页面已关闭。', { code: 'BROWSER_CLOSED' });
+  }
+
+  async executeJavaScript(source: string, userGesture = false, options: { timeoutMs?: number } = {}): Promise<unknown> {
+    this.assertAlive();
+    const timeoutMs = options.timeoutMs ?? this.scriptTimeoutMs;
+    const evaluation = this.cdp.send('Runtime.evaluate', { expression: source, awaitPromise: true, returnByValue: true, userGesture });
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new CodedError('页面脚本执行超时，页面可能正在显示对话框。', { code: 'PAGE_SCRIPT_TIMEOUT' })), timeoutMs);
+    });
+    evaluation.catch(() => undefined);
+    try {
+      const reply = await Promise.race([evaluation, bound]);
+      if (reply.exceptionDetails) throw new CodedError(exceptionText(reply.exceptionDetails), { code: 'PAGE_SCRIPT_FAILED' });
+      return reply.result.value;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Navigates and resolves once a document committed after this call has loaded. */
+  async loadURL(url: string, options: { timeoutMs?: number } = {}): Promise<void> {
+    this.assertAlive();
+    for (const loader of this.loaders) loader.reject(new LoadError(`页面加载被新的导航取代：${url}`, -3, 'ERR_ABORTED', url));
+    const afterDocument = this.documentSeq;
+    let loader!: Loader;
+    const loaded = new Promise<void>((resolve, reject) => {
+      loader = { resolve, reject, afterDocument };
+    });
+    loaded.catch(() => undefined);
+    this.loaders.add(loader);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          void this.cdp.send('Page.stopLoading').catch(() => undefined);
+          reject(new CodedError(`页面加载超时：${url}`, { code: 'PAGE_LOAD_TIMEOUT' }));
+        }, options.timeoutMs ?? this.loadTimeoutMs);
+      });
+      const navigate = this.cdp.send('Page.navigate', { url });
+      navigate.catch(() => undefined);
+      const reply = await Promise.race([navigate, timeout]);
+      if (reply.errorText) {
+        const failure = netError(reply.errorText);
+        throw new LoadError(`页面加载失败（${failure.name}）：${url}`, failure.code, failure.name, url);
+      }
+      if (!reply.loaderId) return;
+      await Promise.race([loaded, timeout]);
+    } finally {
+      clearTimeout(timer);
+      this.loaders.delete(loader);
+    }
+  }
+
+  reload(): Promise<void> {
+    this.assertAlive();
+    return this.cdp.send('Page.reload', {}).then(() => undefined);
+  }
+
+  async stop(): Promise<void> {
+    if (this.destroyed) return;
+    await this.cdp.send('Page.stopLoading');
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const history = await this.cdp.send('Page.getNavigationHistory');
+    return history.currentIndex > 0;
+  }
+
+  async goBack(): Promise<void> {
+    const history = await this.cdp.send('Page.getNavigationHistory');
+    const entry = history.entries[history.currentIndex - 1];
+    if (entry) await this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  getUserAgent(): string {
+    return this.userAgent ?? this.owner.defaultUserAgent;
+  }
+
+  async setUserAgent(userAgent: string): Promise<void> {
+    this.assertAlive();
+    await this.cdp.send('Network.setUserAgentOverride', { userAgent });
+    this.userAgent = userAgent;
+  }
+
+  async clearCache(): Promise<void> {
+    this.assertAlive();
+    await this.cdp.send('Network.clearBrowserCache');
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    await this.owner.browserSession.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+  }
+
+  /** Page console output and uncaught errors, reported as `console-message` events. */
+  async enableConsoleEvents(): Promise<void> {
+    this.cdp.on('Runtime.consoleAPICalled', (event) => {
+      const level = event.type === 'error' || event.type === 'assert' ? 'error' : event.type === 'warning' ? 'warning' : event.type === 'debug' ? 'debug' : event.type === 'info' ? 'info' : 'log';
+      const message = event.args.map((arg) => (arg.value !== undefined ? String(arg.value) : arg.description ?? '')).join(' ');
+      this.emit('console-message', { level, message } satisfies ConsoleMessage);
+    });
+    this.cdp.on('Runtime.exceptionThrown', (event) => {
+      this.emit('console-message', { level: 'error', message: exceptionText(event.exceptionDetails), url: event.exceptionDetails.url } satisfies ConsoleMessage);
+    });
+    await this.cdp.send('Runtime.enable');
+  }
+
+  /** Decides each document request (navigations and their redirects); false cancels it. */
+  async setNavigationHandler(handler: ((request: NavigationRequest) => boolean | Promise<boolean>) | undefined): Promise<void> {
+    this.navigationHandler = handler;
+    await this.updateFetch();
+  }
+
+  /** Answers HTTP authentication challenges; without a handler the engine's default applies. */
+  async setAuthHandler(handler: ((challenge: AuthChallenge) => AuthAnswer | Promise<AuthAnswer>) | undefined): Promise<void> {
+    this.authHandler = handler;
+    await this.updateFetch();
+  }
+
+  /** Decides pop-ups before they load; without a handler every pop-up is refused. */
+  setWindowOpenHandler(handler: ((request: WindowOpenRequest) => 'allow' | 'deny' | Promise<'allow' | 'deny'>) | undefined): void {
+    this.windowOpenHandler = handler;
+  }
+
+  private async updateFetch(): Promise<void> {
+    const mode = this.authHandler ? 'all' : this.navigationHandler ? 'documents' : 'off';
+    if (mode === this.fetchMode || this.destroyed) return;
+    this.fetchMode = mode;
+    if (mode === 'off') await this.cdp.send('Fetch.disable');
+    else if (mode === 'all') await this.cdp.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] });
+    else await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
+  }
+
+  private listen(cdp: CdpSession): void {
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.mainFrameId = frame.id;
+      const previousLoaded = this.documentLoaded;
+      const previousUrl = this.url;
+      this.url = frame.unreachableUrl || frame.url + (frame.urlFragment ?? '');
+      this.documentSeq += 1;
+      this.documentLoaded = false;
+      // A document replaced before its load (a script redirect) counts as an aborted load.
+      if (!previousLoaded && this.documentSeq > 1 && previousUrl !== 'about:blank') {
+        this.emit('did-fail-load', { errorCode: -3, errorDescription: 'ERR_ABORTED', validatedURL: previousUrl, isMainFrame: true } satisfies LoadFailure);
+      }
+      this.emit('did-navigate', this.url);
+      this.owner.cookies.changedSoon();
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId !== this.mainFrameId) return;
+      this.url = url;
+      this.emit('did-navigate-in-page', url);
+    });
+    cdp.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.emit('did-start-loading');
+    });
+    cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.emit('did-stop-loading');
+    });
+    cdp.on('Page.domContentEventFired', () => this.emit('dom-ready'));
+    cdp.on('Page.loadEventFired', () => {
+      this.documentLoaded = true;
+      this.loadedSeq = this.documentSeq;
+      for (const loader of [...this.loaders]) if (this.loadedSeq > loader.afterDocument) loader.resolve();
+      this.emit('did-finish-load');
+    });
+    cdp.on('Page.javascriptDialogOpening', (event) => {
+      this.emit('dialog', {
+        type: event.type,
+        message: event.message,
+        respond: (accept: boolean, promptText?: string) =>
+          this.cdp.send('Page.handleJavaScriptDialog', { accept, ...(promptText === undefined ? {} : { promptText }) }).then(() => undefined),
+      });
+    });
+    this.listenNetwork(cdp);
+    cdp.on('Network.responseReceived', ({ type, frameId, response }) => {
+      if (type !== 'Document' || frameId !== this.mainFrameId) return;
+      this.emit('main-frame-response', { url: response.url, status: response.status, headers: flatHeaders(response.headers) } satisfies MainFrameResponse);
+    });
+    cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
+    cdp.on('Fetch.authRequired', (event) => void this.onAuthRequired(event));
+    cdp.on('Target.attachedToTarget', (event) => void this.onAttached(event));
+    cdp.on('Inspector.targetCrashed', () => this.emit('render-process-gone', { reason: 'crashed' }));
+  }
+
+  /** Document request failures, of the main frame and of sub-frames (also out-of-process ones). */
+  private listenNetwork(cdp: CdpSession): void {
+    cdp.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
+      if (type === 'Document' && frameId) this.documentRequests.set(requestId, { frameId, url: request.url });
+    });
+    cdp.on('Network.responseReceivedExtraInfo', ({ headers }) => {
+      if (Object.keys(headers).some((name) => name.toLowerCase() === 'set-cookie')) this.owner.cookies.changedSoon();
+    });
+    cdp.on('Network.loadingFinished', ({ requestId }) => this.documentRequests.delete(requestId));
+    cdp.on('Network.loadingFailed', ({ requestId, errorText, type }) => {
+      const request = this.documentRequests.get(requestId);
+      this.documentRequests.delete(requestId);
+      if (type !== 'Document' || !request || this.reportedFailures.has(requestId)) return;
+      this.reportedFailures.add(requestId);
+      const failure = netError(errorText);
+      this.emit('did-fail-load', { errorCode: failure.code, errorDescription: failure.name, validatedURL: request.url, isMainFrame: request.frameId === this.mainFrameId } satisfies LoadFailure);
+    });
+  }
+
+  private async onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    let allow = true;
+    try {
+      if (event.resourceType === 'Document' && this.navigationHandler) {
+        allow = await this.navigationHandler({ url: event.request.url, isRedirect: !!event.redirectedRequestId, isMainFrame: event.frameId === this.mainFrameId });
+      }
+    } catch {
+      allow = false;
+    }
+    const reply = allow
+      ? this.cdp.send('Fetch.continueRequest', { requestId: event.requestId })
+      : this.cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+    await reply.catch(() => undefined);
+  }
+
+  private async onAuthRequired(event: Protocol.Fetch.AuthRequiredEvent): Promise<void> {
+    let answer: AuthAnswer = 'default';
+    try {
+      if (this.authHandler) {
+        answer = await this.authHandler({
+          url: event.request.url,
+          isProxy: event.authChallenge.source === 'Proxy',
+          scheme: event.authChallenge.scheme,
+          realm: event.authChallenge.realm,
+          origin: event.authChallenge.origin,
+        });
+      }
+    } catch {
+      answer = 'cancel';
+    }
+    const authChallengeResponse: Protocol.Fetch.AuthChallengeResponse =
+      answer === 'default' ? { response: 'Default' } : answer === 'cancel' ? { response: 'CancelAuth' } : { response: 'ProvideCredentials', username: answer.username, password: answer.password };
+    await this.cdp.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse }).catch(() => undefined);
+  }
+
+  /** Out-of-process frames and workers of this page. */
+  private async onAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const child = this.cdp.connection.session(event.sessionId);
+    if (event.targetInfo.type === 'iframe') {
+      // Out-of-process frames report their own document failures.
+      this.listenNetworkOfFrame(child);
+      await child.send('Network.enable', {}).catch(() => undefined);
+      await child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      return;
+    }
+    await child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    await this.cdp.send('Target.detachFromTarget', { sessionId: event.sessionId }).catch(() => undefined);
+  }
+
+  /** @internal a pop-up this page opened, still paused: it loads only when the handler allows it. */
+  async decidePopup(child: CdpSession, info: Protocol.Target.TargetInfo): Promise<void> {
+    const close = () => this.owner.browserSession.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    try {
+      const url = await this.popupAddress(child, info.url);
+      const decision = this.windowOpenHandler ? await this.windowOpenHandler({ url, openerUrl: this.url }) : 'deny';
+      if (decision !== 'allow') {
+        this.heldPopupRequests.delete(child);
+        await close();
+        this.emit('new-window-blocked', { url });
+        return;
+      }
+      const popup = await this.owner.adoptPopup(info.targetId, child);
+      await this.releasePopup(child);
+      this.emit('did-create-window', popup, { url });
+    } catch {
+      await close();
+    }
+  }
+
+  private listenNetworkOfFrame(child: CdpSession): void {
+    const requests = new Map<string, string>();
+    child.on('Network.requestWillBeSent', ({ requestId, type, request }) => {
+      if (type === 'Document') requests.set(requestId, request.url);
+    });
+    child.on('Network.loadingFailed', ({ requestId, errorText, type }) => {
+      const url = requests.get(requestId);
+      if (type !== 'Document' || url === undefined || this.reportedFailures.has(requestId)) return;
+      this.reportedFailures.add(requestId);
+      const failure = netError(errorText);
+      this.emit('did-fail-load', { errorCode: failure.code, errorDescription: failure.name, validatedURL: url, isMainFrame: false } satisfies LoadFailure);
+    });
+  }
+
+  /**
+   * The address a pop-up is about to load. It is often not known when the pop-up is attached,
+   * so its first document request is held until the opener's handler has decided.
+   */
+  private async popupAddress(child: CdpSession, known: string): Promise<string> {
+    if (known && known !== 'about:blank') return known;
+    const first = new Promise<string>((resolve) => {
+      const timer = setTimeout(() => resolve('about:blank'), POPUP_URL_WAIT_MS);
+      const off = child.on('Fetch.requestPaused', (event) => {
+        clearTimeout(timer);
+        off();
+        this.heldPopupRequests.set(child, event.requestId);
+        resolve(event.request.url);
+      });
+    });
+    await child.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
+    await child.send('Runtime.runIfWaitingForDebugger');
+    return first;
+  }
+
+  /** First document requests of pop-ups, held until the pop-up is allowed. */
+  private readonly heldPopupRequests = new Map<CdpSession, string>();
+
+  /** @internal the owner calls this once an allowed pop-up's page object exists. */
+  async releasePopup(child: CdpSession): Promise<void> {
+    const held = this.heldPopupRequests.get(child);
+    this.heldPopupRequests.delete(child);
+    if (held) await child.send('Fetch.continueRequest', { requestId: held }).catch(() => undefined);
+    await child.send('Fetch.disable').catch(() => undefined);
+    await child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  }
+
+  /** @internal */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const loader of this.loaders) loader.reject(new CodedError('页面已关闭，加载没有完成。', { code: 'BROWSER_CLOSED' }));
+    this.loaders.clear();
+    this.emit('destroyed');
+  }
+}
+
+/** The DevTools channel a caller attaches to the page: its own session, so detaching it never drops the host's. */
+export class PageDebugger extends EventEmitter {
+  private session: CdpSession | undefined;
+  private attaching: Promise<void> | undefined;
+
+  constructor(
+    private readonly page: EnginePage,
+    private readonly browser: CdpSession,
+  ) {
+    super();
+  }
+
+  isAttached(): boolean {
+    return !!this.session && !this.session.detached;
+  }
+
+  attach(protocolVersion = '1.3'): Promise<void> {
+    if (!/^1\.[0-3]$/.test(protocolVersion)) return Promise.reject(new CodedError(`不支持的调试协议版本：${protocolVersion}`));
+    if (this.isAttached()) return Promise.reject(new CodedError('调试通道已经连接。', { code: 'DEBUGGER_ALREADY_ATTACHED' }));
+    if (this.page.isDestroyed()) return Promise.reject(new CodedError('页面已关闭。', { code: 'BROWSER_CLOSED' }));
+    this.attaching ??= (async () => {
+      const { sessionId } = await this.browser.send('Target.attachToTarget', { targetId: this.page.targetId, flatten: true });
+      const session = this.browser.connection.session(sessionId);
+      session.onAny((method, params) => this.emit('message', method, params));
+      session.onDetached(() => {
+        if (this.session === session) this.session = undefined;
+        this.emit('detach');
+      });
+      this.session = session;
+    })().finally(() => {
+      this.attaching = undefined;
+    });
+    return this.attaching;
+  }
+
+  async detach(): Promise<void> {
+    await this.attaching?.catch(() => undefined);
+    const session = this.session;
+    if (!session) return;
+    this.session = undefined;
+    await this.browser.send('Target.detachFromTarget', { sessionId: session.id! }).catch(() => undefined);
+  }
+
+  async sendCommand(method: string, params: object = {}): Promise<Record<string, unknown>> {
+    await this.attaching?.catch(() => undefined);
+    if (!this.session || this.session.detached) throw new CodedError('调试通道未连接。', { code: 'DEBUGGER_NOT_ATTACHED' });
+    return this.session.sendRaw(method, params);
+  }
+}
+
+function flatHeaders(headers: Protocol.Network.Headers): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) flat[name] = String(value);
+  return flat;
+}
+
+function exceptionText(details: Protocol.Runtime.ExceptionDetails): string {
+  const exception = details.exception;
+  if (exception) {
+    if (exception.type === 'string' && typeof exception.value === 'string') return exception.value;
+    if (exception.description) return exception.description.split('\n')[0]!;
+    if (exception.value !== undefined) return String(exception.value);
+  }
+  return details.text || '页面脚本执行失败。';
+}
