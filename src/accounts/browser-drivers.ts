@@ -38,6 +38,7 @@ export type BrowserDriverId = typeof ELECTRON_DRIVER | typeof CHROME_DRIVER;
 export const BROWSER_DRIVER_IDS: readonly BrowserDriverId[] = Object.freeze([ELECTRON_DRIVER, CHROME_DRIVER]);
 
 export const BROWSER_DRIVER_UNKNOWN = 'BROWSER_DRIVER_UNKNOWN';
+const unknownDriver = () => codedError(BROWSER_DRIVER_UNKNOWN, '未知浏览器驱动。');
 
 /** A cookie as a page's cookie store reports it. */
 export interface PageCookie {
@@ -171,7 +172,7 @@ export interface BrowserDriverTable {
 export function browserDriverId(id?: unknown): BrowserDriverId {
   if (id === undefined || id === null || id === '') return ELECTRON_DRIVER;
   if (id === ELECTRON_DRIVER || id === CHROME_DRIVER) return id;
-  throw codedError(BROWSER_DRIVER_UNKNOWN, '未知浏览器驱动。');
+  throw unknownDriver();
 }
 
 /** The driver table over the given implementations; a flag is true where a driver provides the operation. */
@@ -190,7 +191,7 @@ export function createBrowserDrivers(implementations: Record<BrowserDriverId, Br
     capabilities,
     driverFor(id?: unknown): BrowserDriver {
       const driver = drivers[browserDriverId(id)];
-      if (!driver) throw codedError(BROWSER_DRIVER_UNKNOWN, '未知浏览器驱动。');
+      if (!driver) throw unknownDriver();
       return driver;
     },
   };
