@@ -2,7 +2,7 @@
 // a 60 s limit, no retries and no redirects.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import type { AutoCapabilityEntry } from '../publish/auto-capabilities.ts';
 import { desktopAutoCapabilityEntries } from '../publish/auto-capabilities.ts';
 import { CodedError } from '../shared/coded-error.ts';
@@ -93,7 +93,7 @@ export class DesktopApi {
   readonly token: string;
   readonly version: string;
   readonly workerRole: WorkerRole;
-  private readonly ca: string[] | undefined;
+  private readonly secureContext: SecureContext | undefined;
   private readonly timeoutMs: number;
   private readonly osPlatform: string;
 
@@ -103,7 +103,10 @@ export class DesktopApi {
     this.token = init.token ?? '';
     this.version = init.version ?? DEFAULT_CLIENT_VERSION;
     this.workerRole = init.workerRole ?? 'distribution';
-    this.ca = options.extraCaCertificates?.length ? [...rootCertificates, ...options.extraCaCertificates] : undefined;
+    // Built once per client: loading the whole trust list for every request is slow.
+    this.secureContext = options.extraCaCertificates?.length
+      ? createSecureContext({ ca: [...rootCertificates, ...options.extraCaCertificates] })
+      : undefined;
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.osPlatform = options.osPlatform ?? process.platform;
   }
@@ -194,7 +197,7 @@ export class DesktopApi {
       const common = { method: 'POST', headers, signal: controller.signal, agent: false as const };
       const req =
         url.protocol === 'https:'
-          ? httpsRequest(url, { ...common, ...(this.ca ? { ca: this.ca } : {}) }, onResponse)
+          ? httpsRequest(url, { ...common, ...(this.secureContext ? { secureContext: this.secureContext } : {}) }, onResponse)
           : httpRequest(url, common, onResponse);
       req.on('error', reject);
       req.end(text);

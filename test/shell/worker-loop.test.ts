@@ -1,0 +1,349 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { ExecutionControl } from '../../src/shell/execution-control.ts';
+import {
+  COOLDOWN_SAVE_FAILED_MESSAGE,
+  RESOLVER_REFUSAL_MESSAGE,
+  workerTimings,
+} from '../../src/shell/worker-loop.ts';
+import { deferred, until, workerHarness } from './worker-harness.ts';
+
+const item = (type: string, id: string, accountId = 'acc-1', platformId = 'douyin') => ({
+  success: true,
+  data: { type, id, account: { id: accountId, platformId } },
+});
+
+async function stop(h: ReturnType<typeof workerHarness>, loop: Promise<void> | undefined) {
+  h.state.workerGeneration += 1;
+  h.sleeps.drain();
+  await loop;
+}
+
+describe('worker loop', () => {
+  test('the waits are 500, 2 500 and 8 000 ms and the heartbeat 30 s', () => {
+    assert.deepEqual({ ...workerTimings }, { heartbeatIntervalMs: 30_000, busyWaitMs: 500, idleWaitMs: 2_500, failureWaitMs: 8_000 });
+  });
+
+  test('a paired start heartbeats before the first claim, sends the gate, claims comments, then waits 2.5 s', async () => {
+    const h = workerHarness();
+    h.state.executionControl = new ExecutionControl({ maxParallel: 2 });
+    h.state.jobs = new Map([['j1', { work: { account: { id: 'job-acc' } } }], ['j2', { work: { account: { id: '' } } }]]);
+    const loop = h.pair();
+    await h.sleeps.reached(2_500, 'the idle wait');
+    assert.deepEqual(h.api.ops(), ['heartbeat', 'work', 'commentWork']);
+    assert.deepEqual(h.api.inits[0], { siteUrl: 'https://app.tavoly.com', token: 'tok-1', version: '9.9.9', workerRole: 'distribution' });
+    assert.deepEqual(h.api.calls[1]!.arg, { allowPublish: true, excludeAccountIds: ['job-acc'], excludePlatformIds: [] });
+    assert.deepEqual(h.api.calls[2]!.arg, ['job-acc']);
+    assert.deepEqual(h.timer.intervals, [30_000]);
+    await h.sleeps.release(2_500);
+    await h.sleeps.reached(2_500);
+    assert.deepEqual(h.api.ops().slice(3), ['work', 'commentWork'], 'no second heartbeat before 30 s');
+    assert.equal(h.api.calls[3]!.at - h.api.calls[1]!.at, 2_500);
+    await stop(h, loop);
+    assert.equal(h.timer.stopped, 1, 'the heartbeat timer stops with the loop');
+  });
+
+  test('a comment item runs to its end before the idle wait', async () => {
+    const h = workerHarness();
+    const sync = deferred<unknown>();
+    h.executors.script('comment', () => sync.promise);
+    h.api.queue('commentWork', { success: true, data: { id: 'c1' } });
+    const loop = h.pair();
+    await until(() => h.executors.runs.length === 1, 'the comment sync');
+    assert.equal(h.state.workerInFlight, true);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(h.sleeps.pending.length, 0, 'waited before the comment sync ended');
+    sync.resolve(undefined);
+    await h.sleeps.reached(2_500);
+    assert.equal(h.state.workerInFlight, false);
+    await stop(h, loop);
+  });
+
+  test('the in-loop heartbeat runs at the first pass at or after 30 s', async () => {
+    const h = workerHarness();
+    const loop = h.pair();
+    for (let i = 0; i < 12; i += 1) await h.sleeps.release(2_500);
+    // 12 idle waits = 30 000 ms since the first heartbeat.
+    await until(() => h.api.ops().filter((o) => o === 'heartbeat').length === 2, 'the second heartbeat');
+    const beats = h.api.calls.filter((c) => c.op === 'heartbeat');
+    assert.equal(beats[1]!.at - beats[0]!.at, 30_000);
+    await stop(h, loop);
+  });
+
+  test('a failed claim shows the service text, waits 8 s and sends it with the next heartbeat, which clears it', async () => {
+    const h = workerHarness();
+    h.api.queue('work', { success: true }, new Error('设备已停用。'));
+    const loop = h.pair();
+    await h.sleeps.release(2_500);
+    await h.sleeps.reached(8_000, 'the failure wait');
+    assert.equal(h.state.lastError, '设备已停用。');
+    assert.equal(h.state.workerInFlight, false);
+    await h.sleeps.release(8_000);
+    for (let i = 0; i < 9; i += 1) await h.sleeps.release(2_500);
+    await until(() => h.api.ops().filter((o) => o === 'heartbeat').length === 2, 'the next in-loop heartbeat');
+    assert.equal(h.api.calls.filter((c) => c.op === 'heartbeat')[1]!.arg, '设备已停用。');
+    await until(() => h.state.lastError === '', 'lastError cleared after the heartbeat');
+    await stop(h, loop);
+  });
+
+  test('an error set while the in-loop heartbeat is out survives it; only the sent text is cleared', async () => {
+    const h = workerHarness();
+    const beat = deferred<{ success: boolean }>();
+    h.state.lastError = '旧错误';
+    h.api.queue('heartbeat', () => beat.promise);
+    const loop = h.pair();
+    await until(() => h.api.calls.length === 1, 'the heartbeat');
+    assert.equal(h.api.calls[0]!.arg, '旧错误');
+    h.state.lastError = '登录窗口失败。';
+    beat.resolve({ success: true });
+    await h.sleeps.release(2_500);
+    assert.equal(h.state.lastError, '登录窗口失败。');
+    await stop(h, loop);
+  });
+
+  test('a failed in-loop heartbeat claims nothing and is sent again after 8 s', async () => {
+    const h = workerHarness();
+    h.api.queue('heartbeat', new Error('请求失败（503）'), new Error('请求失败（503）'));
+    const loop = h.pair();
+    await h.sleeps.release(8_000);
+    await h.sleeps.release(8_000);
+    await h.sleeps.reached(2_500);
+    assert.deepEqual(h.api.ops(), ['heartbeat', 'heartbeat', 'heartbeat', 'work', 'commentWork']);
+    assert.equal(h.api.calls[2]!.arg, '请求失败（503）');
+    await stop(h, loop);
+  });
+
+  test('the timer heartbeat sends lastError, never clears it, never overlaps itself and records failures', async () => {
+    const h = workerHarness();
+    const sync = deferred<unknown>();
+    h.executors.script('comment', () => sync.promise);
+    h.api.queue('commentWork', { success: true, data: { id: 'c1' } });
+    const loop = h.pair();
+    await until(() => h.executors.runs.length === 1, 'the comment sync');
+    h.state.lastError = '评论同步失败。';
+    const held = deferred<{ success: boolean }>();
+    h.api.queue('heartbeat', () => held.promise, new Error('网络不可用'));
+    h.timer.tick();
+    h.timer.tick();
+    await until(() => h.api.calls.filter((c) => c.op === 'heartbeat').length === 2, 'the timer heartbeat');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(h.api.calls.filter((c) => c.op === 'heartbeat').length, 2, 'two timer heartbeats overlapped');
+    assert.equal(h.api.calls.at(-1)!.arg, '评论同步失败。');
+    const pushes = h.emits();
+    held.resolve({ success: true });
+    await until(() => h.emits() > pushes, 'the state push after the timer heartbeat');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(h.state.lastError, '评论同步失败。', 'the timer heartbeat cleared lastError');
+    h.timer.tick();
+    await until(() => h.state.lastError === '网络不可用', 'the timer failure in lastError');
+    h.state.workerGeneration += 1;
+    h.timer.tick();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(h.api.calls.filter((c) => c.op === 'heartbeat').length, 3, 'a retired loop heartbeat');
+    sync.resolve(undefined);
+    await h.sleeps.release(2_500);
+    await loop;
+    assert.equal(h.timer.stopped, 1);
+  });
+
+  test('an update install or another loop claim in flight makes the loop idle in 500 ms steps', async () => {
+    const h = workerHarness();
+    h.state.installInFlight = true;
+    const loop = h.pair();
+    await h.sleeps.reached(500, 'the install wait');
+    assert.deepEqual(h.api.ops(), ['heartbeat']);
+    h.state.installInFlight = false;
+    h.state.workPollInFlight = true;
+    await h.sleeps.release(500);
+    await h.sleeps.reached(500, 'the wait for the other claim');
+    h.state.workPollInFlight = false;
+    await h.sleeps.release(500);
+    await h.sleeps.reached(2_500);
+    assert.deepEqual(h.api.ops(), ['heartbeat', 'work', 'commentWork']);
+    await stop(h, loop);
+  });
+
+  test('account work starts without waiting and the loop claims again at once; failures reach lastError', async () => {
+    const h = workerHarness();
+    const login = deferred<unknown>();
+    h.executors.script('login', () => login.promise);
+    h.executors.script('browse', async () => {
+      throw new Error('浏览窗口已关闭。');
+    });
+    h.api.queue('work', item('login', 'l1'), item('diagnostic', 'd1'), item('browse', 'b1'), item('mystery', 'm1'));
+    const loop = h.pair();
+    await h.sleeps.reached(2_500);
+    assert.deepEqual(h.executors.runs.map((r) => r.kind), ['login', 'login', 'browse']);
+    assert.deepEqual(h.api.ops(), ['heartbeat', 'work', 'work', 'work', 'work', 'work', 'commentWork']);
+    assert.equal(h.sleeps.history.length, 1, 'a hand-off waited');
+    assert.equal(h.state.lastError, '浏览窗口已关闭。');
+    login.reject(new Error('登录超时。'));
+    await until(() => h.state.lastError === '登录超时。', 'the login failure');
+    await stop(h, loop);
+  });
+
+  test('a publish is begun with the gate of its claim; one the gate refuses is neither run nor reported', async () => {
+    const h = workerHarness();
+    h.state.executionControl = new ExecutionControl({ maxParallel: 1 });
+    const publishRun = deferred<unknown>();
+    h.executors.script('publish', () => publishRun.promise);
+    let claims = 0;
+    h.api.queue('work', async () => {
+      claims += 1;
+      // Paused while this claim is in flight: the pause applies only to the next claim.
+      h.state.executionControl.paused = true;
+      return item('publish', 'p1');
+    }, item('publish', 'p1'));
+    const loop = h.pair();
+    await h.sleeps.reached(8_000, 'the wait after the refused second claim');
+    assert.equal(claims, 1);
+    assert.deepEqual(h.executors.runs.map((r) => r.kind), ['publish']);
+    assert.equal(h.state.lastError, '任务不符合当前本机执行限制。');
+    assert.equal(h.state.executionControl.state().activeCount, 1);
+    assert.deepEqual(h.api.calls[2]!.arg, { allowPublish: false, excludeAccountIds: ['acc-1'], excludePlatformIds: ['douyin'] });
+    h.state.executionControl.paused = false;
+    publishRun.resolve(undefined);
+    await until(() => h.saves.length === 1, 'the configuration save after the publish');
+    assert.equal(h.state.executionControl.state().activeCount, 0);
+    await stop(h, loop);
+  });
+
+  test('a publish end saves the cool-down only while its controller and token are live', async () => {
+    const cases: Array<[string, (h: ReturnType<typeof workerHarness>) => void, number]> = [
+      ['unchanged', () => undefined, 1],
+      ['token changed by pairing again', (h) => {
+        h.state.desktopConfig = { ...h.state.desktopConfig!, token: 'tok-2' };
+      }, 0],
+      ['disconnected', (h) => {
+        h.state.desktopConfig = undefined;
+      }, 0],
+      ['controller replaced', (h) => {
+        h.state.executionControl = new ExecutionControl({});
+      }, 0],
+    ];
+    for (const [name, change, saves] of cases) {
+      const h = workerHarness();
+      const control = new ExecutionControl({ accountIntervalSeconds: 60 });
+      h.state.executionControl = control;
+      const run = deferred<unknown>();
+      h.executors.script('publish', () => run.promise);
+      h.api.queue('work', item('publish', 'p1'));
+      const loop = h.pair();
+      await h.sleeps.reached(2_500);
+      change(h);
+      run.reject(new Error('发布失败。'));
+      await until(() => control.active.size === 0, `${name}: finish on the admitting controller`);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(h.saves.length, saves, name);
+      assert.deepEqual(Object.keys(control.savedCooldowns()), ['acc-1'], name);
+      assert.equal(h.state.lastError, '发布失败。', name);
+      await stop(h, loop);
+    }
+  });
+
+  test('a failed cool-down save shows its own message', async () => {
+    const h = workerHarness();
+    h.saveFailures.push(new Error('EACCES'));
+    h.api.queue('work', item('publish', 'p1'));
+    const loop = h.pair();
+    await h.sleeps.release(2_500);
+    await until(() => h.state.lastError === COOLDOWN_SAVE_FAILED_MESSAGE, 'the save failure message');
+    await stop(h, loop);
+  });
+
+  test('a resolve is awaited; its failure waits 8 s', async () => {
+    const h = workerHarness();
+    const resolve = deferred<unknown>();
+    h.executors.script('resolve', () => resolve.promise);
+    h.api.queue('work', item('vexlo-resolve', 'v1'));
+    const loop = h.pair();
+    await until(() => h.executors.runs.length === 1, 'the resolve');
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(h.api.ops(), ['heartbeat', 'work']);
+    assert.equal(h.state.workerInFlight, true);
+    resolve.reject(new Error('解析失败。'));
+    await h.sleeps.reached(8_000);
+    assert.equal(h.state.lastError, '解析失败。');
+    await stop(h, loop);
+  });
+
+  test('disconnect while a resolve runs: it finishes, then the loop ends without claiming', async () => {
+    const h = workerHarness();
+    const resolve = deferred<unknown>();
+    h.executors.script('resolve', () => resolve.promise);
+    h.api.queue('work', item('vexlo-resolve', 'v1'));
+    const loop = h.pair();
+    await until(() => h.executors.runs.length === 1, 'the resolve');
+    h.state.workerGeneration += 1;
+    h.state.desktopConfig = undefined;
+    resolve.resolve(undefined);
+    await loop;
+    assert.deepEqual(h.api.ops(), ['heartbeat', 'work']);
+    assert.equal(h.state.workerInFlight, false);
+  });
+
+  test('download-resolver role claims only resolve work, without a gate, and refuses other types', async () => {
+    const h = workerHarness({ downloadResolverOnly: true });
+    h.api.queue('resolverWork', item('login', 'l1'), { success: true, data: { type: 'vexlo-resolve', id: 'v1', platform: 'douyin' } });
+    const loop = h.pair();
+    await h.sleeps.release(8_000);
+    assert.equal(h.state.lastError, RESOLVER_REFUSAL_MESSAGE);
+    await h.sleeps.reached(2_500);
+    assert.deepEqual(h.executors.runs.map((r) => r.kind), ['resolve']);
+    assert.deepEqual(h.api.ops(), ['heartbeat', 'resolverWork', 'resolverWork', 'resolverWork']);
+    assert.ok(h.api.calls.every((c) => c.arg === undefined || c.op === 'heartbeat'));
+    assert.equal((h.api.inits[0] as { workerRole: string }).workerRole, 'download-resolver');
+    await stop(h, loop);
+  });
+
+  test('startWorker without a token only retires the running loop', async () => {
+    const h = workerHarness();
+    const loop = h.pair();
+    await until(() => h.sleeps.pending.length === 1, 'the first idle wait');
+    h.state.desktopConfig = { ...h.state.desktopConfig!, token: '' };
+    assert.equal(h.worker.startWorker(), undefined);
+    assert.equal(h.state.workerGeneration, 2);
+    h.sleeps.pending.shift()!.release();
+    await loop;
+    assert.equal(h.api.inits.length, 1);
+  });
+
+  test('pairing again while a claim is in flight: the new loop waits in 500 ms steps, the old one hands the item on', async () => {
+    const h = workerHarness();
+    const claim = deferred<{ success: boolean; data: unknown }>();
+    h.api.queue('work', () => claim.promise);
+    const oldLoop = h.pair('tok-1');
+    await until(() => h.api.calls.length === 2, 'the old claim');
+    const newLoop = h.pair('tok-2');
+    await h.sleeps.release(500, 'the new loop waiting for the old claim');
+    await h.sleeps.release(500);
+    assert.deepEqual(h.api.calls.filter((c) => c.op === 'work').map((c) => c.token), ['tok-1']);
+    claim.resolve(item('login', 'l1'));
+    await until(() => !h.state.workPollInFlight, 'the old claim returning');
+    await h.sleeps.release(500);
+    await oldLoop;
+    assert.deepEqual(h.executors.runs.map((r) => r.kind), ['login']);
+    await h.sleeps.reached(2_500);
+    assert.deepEqual(h.api.calls.filter((c) => c.op === 'work').map((c) => c.token), ['tok-1', 'tok-2']);
+    await stop(h, newLoop);
+  });
+
+  test('the worker counts as busy while either of two overlapping loops is inside its window', async () => {
+    const h = workerHarness();
+    const oldResolve = deferred<unknown>();
+    h.executors.script('resolve', () => oldResolve.promise);
+    const newResolve = deferred<unknown>();
+    h.executors.script('resolve', () => newResolve.promise);
+    h.api.queue('work', item('vexlo-resolve', 'v1'), item('vexlo-resolve', 'v2'));
+    const oldLoop = h.pair('tok-1');
+    await until(() => h.executors.runs.length === 1, 'the old resolve');
+    const newLoop = h.pair('tok-2');
+    await until(() => h.executors.runs.length === 2, 'the new resolve');
+    oldResolve.resolve(undefined);
+    await oldLoop;
+    assert.equal(h.state.workerInFlight, true, 'the old loop cleared the new loop\'s busy flag');
+    newResolve.resolve(undefined);
+    await until(() => !h.state.workerInFlight, 'the new loop leaving its window');
+    await stop(h, newLoop);
+  });
+});
