@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import { createTestCa, type TestCa } from '../testkit/test-ca.ts';
 import { AgentService, type AgentReply, type AgentServiceOptions, type IssuedItem } from './agent-service.ts';
 import { FailureBook, type FailureKey, type FailureScope } from './failures.ts';
+import { consoleRoutes } from './console-pages.ts';
 import { BodyTooLarge, parseJson, pause, readBody, sendJson, sendText } from './http-util.ts';
 import { RequestLog, type RequestFilter, type WaitOptions } from './request-log.ts';
 import type {
@@ -272,7 +273,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     }
   }
 
-  const server: Server = createServer({ key, cert }, (req, res) => {
+  // The CA goes along in the chain so Chromium's SPKI allow-list can match it.
+  const server: Server = createServer({ key, cert: `${cert.trim()}\n${ca.certPem}` }, (req, res) => {
     void onRequest(req, res);
   });
   server.on('connection', (socket: Socket) => {
@@ -348,6 +350,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       return closed;
     },
   };
+  for (const route of consoleRoutes(standin)) standin.addRoute(route);
   return standin;
 }
 
