@@ -122,12 +122,16 @@ export class EnginePage extends EventEmitter {
 
   /** Switches on what the page needs; called once before the page is handed out. */
   async init(): Promise<void> {
-    await Promise.all([this.cdp.send('Page.enable'), this.cdp.send('Network.enable', {})]);
-    const { frameTree } = await this.cdp.send('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
-    this.url = frameTree.frame.url || 'about:blank';
-    await this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await this.cdp.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    // Sent together: a target paused at start answers some of them only once it runs.
+    const [, , tree] = await Promise.all([
+      this.cdp.send('Page.enable'),
+      this.cdp.send('Network.enable', {}),
+      this.cdp.send('Page.getFrameTree'),
+      this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      this.cdp.send('Runtime.runIfWaitingForDebugger').catch(() => undefined),
+    ]);
+    this.mainFrameId = tree.frameTree.frame.id;
+    if (this.url === 'about:blank') this.url = tree.frameTree.frame.url || 'about:blank';
   }
 
   getURL(): string {
@@ -407,8 +411,10 @@ export class EnginePage extends EventEmitter {
         this.emit('new-window-blocked', { url });
         return;
       }
-      const popup = await this.owner.adoptPopup(info.targetId, child);
+      // Set up together: the page answers its set-up only once its held request goes on.
+      const adopting = this.owner.adoptPopup(info.targetId, child);
       await this.releasePopup(child);
+      const popup = await adopting;
       this.emit('did-create-window', popup, { url });
     } catch {
       await close();
