@@ -31,7 +31,7 @@ export async function startFixtureServer(names: string[]): Promise<FixtureServer
     res.statusCode = 404;
     res.end('not found');
   });
-  const sockets = new Set<net.Socket>();
+  const sockets = new Set<import("node:stream").Duplex>();
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
