@@ -1,0 +1,76 @@
+import type { IncomingMessage } from 'node:http';
+import { request } from 'node:https';
+import { CodedError, codedError } from '../../shared/coded-error.ts';
+
+export interface HttpsGetOptions {
+  /** Extra trusted CA certificates; only tests and the demo set them. */
+  ca?: string | string[];
+  /** The request fails when no byte arrives for this long. */
+  idleTimeoutMs: number;
+  signal?: AbortSignal;
+  maxRedirects?: number;
+}
+
+/** A successful (200) response of an https GET, after following https redirects. */
+export async function httpsGet(address: string, options: HttpsGetOptions): Promise<IncomingMessage> {
+  let url = new URL(address);
+  for (let hop = 0; ; hop += 1) {
+    if (url.protocol !== 'https:') throw codedError('UPDATE_FEED_FAILED', '更新地址必须使用 https。');
+    const response = await getOnce(url, options);
+    const status = response.statusCode ?? 0;
+    if (status >= 300 && status < 400 && response.headers.location) {
+      response.resume();
+      if (hop >= (options.maxRedirects ?? 5)) throw codedError('UPDATE_FEED_FAILED', '更新地址重定向次数过多。');
+      url = new URL(response.headers.location, url);
+      continue;
+    }
+    if (status !== 200) {
+      response.resume();
+      throw codedError('UPDATE_HTTP_FAILED', `更新服务器返回 HTTP ${status}。`);
+    }
+    return response;
+  }
+}
+
+function getOnce(url: URL, options: HttpsGetOptions): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, {
+      method: 'GET',
+      headers: { accept: '*/*', 'accept-encoding': 'identity' },
+      ...(options.ca ? { ca: options.ca } : {}),
+      ...(options.signal ? { signal: options.signal } : {}),
+    });
+    req.setTimeout(options.idleTimeoutMs, () => {
+      req.destroy(codedError('UPDATE_TIMEOUT', '更新服务器长时间没有响应。'));
+    });
+    req.once('response', (response) => {
+      // The idle limit keeps guarding the body: the socket's time-out stays armed.
+      resolve(response);
+    });
+    req.once('error', (error) => {
+      reject(error instanceof CodedError ? error : codedError('UPDATE_NETWORK_FAILED', `无法连接更新服务器：${error.message}`, { cause: error }));
+    });
+    req.end();
+  });
+}
+
+/** The whole body as text, refused beyond the limit. */
+export async function readBody(response: IncomingMessage, limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of response) {
+      size += (chunk as Buffer).length;
+      if (size > limit) {
+        response.destroy();
+        throw codedError('UPDATE_FEED_INVALID', '更新源内容过大。');
+      }
+      chunks.push(chunk as Buffer);
+    }
+  } catch (error) {
+    if (error instanceof CodedError) throw error;
+    throw codedError('UPDATE_NETWORK_FAILED', '更新源读取中断。', { cause: error });
+  }
+  if (!response.complete) throw codedError('UPDATE_NETWORK_FAILED', '更新源读取中断。');
+  return Buffer.concat(chunks).toString('utf8');
+}
