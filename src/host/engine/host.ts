@@ -84,13 +84,13 @@ export class EngineHost {
     };
   }
 
-  private assertOpen(): void {
-    if (this.closed) throw new CodedError('客户端正在退出，不能再打开浏览器窗口。', { code: 'BROWSER_CLOSED' });
+  private closedError(): CodedError {
+    return new CodedError('客户端正在退出，不能再打开浏览器窗口。', { code: 'BROWSER_CLOSED' });
   }
 
   /** The browser of the client's own windows. */
   shell(): Promise<EngineBrowser> {
-    this.assertOpen();
+    if (this.closed) return Promise.reject(this.closedError());
     if (!this.shellBrowser) {
       const starting = EngineBrowser.launch(this.browserOptions(join(this.options.userDataDir, 'host', 'shell'), []));
       this.shellBrowser = starting;
@@ -111,7 +111,7 @@ export class EngineHost {
    * matched by one release; the process ends when the last user releases it.
    */
   acquirePartition(name: string): Promise<Partition> {
-    this.assertOpen();
+    if (this.closed) return Promise.reject(this.closedError());
     if (!name.startsWith('persist:') || name.length <= 'persist:'.length) {
       return Promise.reject(new CodedError(`浏览器分区名称无效：${name}`, { code: 'PARTITION_INVALID' }));
     }
