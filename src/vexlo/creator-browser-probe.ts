@@ -18,3 +18,24 @@ export function platformBrowserUserAgent(engineUserAgent: unknown): string {
   const system = /Macintosh|Mac OS X/i.test(text) ? MAC_SYSTEM : text.includes('Linux') ? LINUX_SYSTEM : WINDOWS_SYSTEM;
   return `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${chromeVersion} Safari/537.36`;
 }
+
+/** A browser session or page whose user agent can be read and replaced. */
+export interface UserAgentHolder {
+  getUserAgent(): string;
+  setUserAgent(userAgent: string): void | Promise<void>;
+}
+
+/**
+ * Gives a partition's session and a page the plain desktop Chrome identity, derived from the
+ * page's current user agent (or the session's without a page). Either may be absent.
+ */
+export async function applyPlatformBrowserIdentity(
+  session?: UserAgentHolder | null,
+  page?: UserAgentHolder | null,
+): Promise<string> {
+  const current = page ? page.getUserAgent() : session ? session.getUserAgent() : '';
+  const userAgent = platformBrowserUserAgent(current);
+  if (session) await session.setUserAgent(userAgent);
+  if (page) await page.setUserAgent(userAgent);
+  return userAgent;
+}
