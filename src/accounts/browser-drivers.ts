@@ -3,6 +3,7 @@ import { CodedError, codedError, errorCode } from '../shared/coded-error.ts';
 import { hostMatchesDomains } from '../publish/platforms.ts';
 import type { PlatformVerification } from '../publish/platforms.ts';
 import type { WorkItem } from '../shell/work-item.ts';
+import type { CookieRecord } from '../host/engine/cookies.ts';
 
 export type LoginState =
   | 'waiting-login'
@@ -41,19 +42,7 @@ export const BROWSER_DRIVER_UNKNOWN = 'BROWSER_DRIVER_UNKNOWN';
 const unknownDriver = () => codedError(BROWSER_DRIVER_UNKNOWN, '未知浏览器驱动。');
 
 /** A cookie as a page's cookie store reports it. */
-export interface PageCookie {
-  name: string;
-  value: string;
-  domain: string;
-  path: string;
-  secure: boolean;
-  httpOnly: boolean;
-  session: boolean;
-  /** Seconds since the epoch; absent for a session cookie. */
-  expirationDate?: number;
-  sameSite: string;
-  hostOnly?: boolean;
-}
+export type PageCookie = CookieRecord & { hostOnly?: boolean };
 
 type Commands = ProtocolMapping.Commands;
 

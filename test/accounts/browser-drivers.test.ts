@@ -18,8 +18,12 @@ import {
   profileJobLifetimeMs,
   profileJobTimeoutOutcome,
 } from '../../src/accounts/browser-drivers.ts';
-import type { BrowserDriver, LoginState, ProfileJob, ProfileJobMode, ProfileJobRequest } from '../../src/accounts/browser-drivers.ts';
+import type { AccountPage, BrowserDriver, LoginState, ProfileJob, ProfileJobMode, ProfileJobRequest } from '../../src/accounts/browser-drivers.ts';
+import type { EnginePage } from '../../src/host/engine/page.ts';
 import { platformConfig } from '../../src/publish/platforms.ts';
+
+// The host's page must keep offering the account page contract (checked by the type checker).
+export const enginePageIsAccountPage = (page: EnginePage): AccountPage => page;
 
 function rejectsWith(fn: () => unknown, code: string | undefined, message: string): void {
   assert.throws(fn, (error: unknown) => {
