@@ -152,7 +152,8 @@ export function createWorker<Api extends WorkerApi = DesktopApi>(options: Worker
             state.workPollInFlight = false;
           }
           if (!hasItem(reply.data)) {
-            if (role === 'distribution') {
+            // A retired loop starts no new claim: a comment item would run for a device that is gone.
+            if (role === 'distribution' && isCurrent()) {
               const comment = await api.commentWork(gate.excludeAccountIds);
               if (hasItem(comment.data)) {
                 await executors.executeCommentSync(api, comment.data).catch((error: unknown) => recordError(error));

@@ -282,6 +282,20 @@ describe('worker loop', () => {
     assert.equal(h.state.workerInFlight, false);
   });
 
+  test('a loop retired while its claim is out makes no comment claim after it', async () => {
+    const h = workerHarness();
+    const claim = deferred<{ success: boolean }>();
+    h.api.queue('work', () => claim.promise);
+    const loop = h.pair();
+    await until(() => h.api.calls.length === 2, 'the claim');
+    h.state.workerGeneration += 1;
+    h.state.desktopConfig = undefined;
+    claim.resolve({ success: true });
+    await h.sleeps.release(2_500);
+    await loop;
+    assert.deepEqual(h.api.ops(), ['heartbeat', 'work']);
+  });
+
   test('download-resolver role claims only resolve work, without a gate, and refuses other types', async () => {
     const h = workerHarness({ downloadResolverOnly: true });
     h.api.queue('resolverWork', item('login', 'l1'), { success: true, data: { type: 'vexlo-resolve', id: 'v1', platform: 'douyin' } });
