@@ -20,10 +20,11 @@ await writeFile(caFile, standin.caCertPem, { mode: 0o644 });
 console.log(`站点地址: ${standin.origin}`);
 console.log(`CA 证书:  ${caFile}`);
 console.log(`配对码:   ${standin.pairingCode}`);
+console.log(`控制台:   ${standin.origin}/platform-distribution?desktop=1`);
+console.log(`控制密钥: ${standin.controlKey}（请求头 x-standin-control）`);
 
 standin.onChange((what) => {
   if (what === 'paired') console.log(`设备已配对；新的配对码: ${standin.pairingCode}`);
-  if (what === 'pairing-code') return;
 });
 
 let stopping = false;

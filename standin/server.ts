@@ -6,7 +6,11 @@ import type { Socket } from 'node:net';
 import { createTestCa, type TestCa } from '../testkit/test-ca.ts';
 import { AgentService, type AgentReply, type AgentServiceOptions, type IssuedItem } from './agent-service.ts';
 import { FailureBook, type FailureKey, type FailureScope } from './failures.ts';
+import { randomBytes } from 'node:crypto';
 import { consoleRoutes } from './console-pages.ts';
+import { controlRoute } from './control-api.ts';
+import { MediaLibrary } from './media.ts';
+import { PublicMusic } from './public-music.ts';
 import { BodyTooLarge, parseJson, pause, readBody, sendJson, sendText } from './http-util.ts';
 import { RequestLog, type RequestFilter, type WaitOptions } from './request-log.ts';
 import type {
@@ -24,6 +28,7 @@ import type {
 } from './types.ts';
 
 export const AGENT_PREFIX = '/api/distribution/agent/';
+export const UPDATE_MANIFEST_PATH = '/downloads/brenvo-desktop.json';
 const BODY_LIMIT = 64 * 1024 * 1024;
 
 const FIXED_AGENT_PATHS: Record<string, AgentOp> = {
@@ -70,6 +75,10 @@ export interface StandinOptions extends AgentServiceOptions {
   /** Further names for the certificate. */
   altNames?: string[];
   port?: number;
+  /** Key of the HTTP control API (random when absent). */
+  controlKey?: string;
+  /** The macOS update manifest served at /downloads/brenvo-desktop.json; null answers 404. */
+  updateManifest?: Record<string, unknown> | null;
 }
 
 export interface Standin {
@@ -89,6 +98,13 @@ export interface Standin {
   /** Events accepted on the event paths, in order. */
   readonly events: readonly ReceivedEvent[];
   readonly lastHeartbeat: Record<string, unknown> | undefined;
+  /** Task media under /media/ on the same origin. */
+  readonly media: MediaLibrary;
+  /** Songs for /api/vexlo/resolve and /api/vexlo/download. */
+  readonly music: PublicMusic;
+  /** Header value that the HTTP control API (/api/standin/control/…) requires. */
+  readonly controlKey: string;
+  setUpdateManifest(manifest: Record<string, unknown> | null): void;
 
   queueWork(item: WorkItemInput): StandinWorkItem;
   queueResolverWork(item: ResolverItemInput): StandinWorkItem;
@@ -180,30 +196,36 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     }
     const processed = 'processed' in failure && failure.processed === true ? handle() : undefined;
     switch (failure.mode) {
-      case 'status': {
-        const body = failure.message === undefined ? { success: false } : { success: false, message: failure.message, data: null };
-        sendJson(res, failure.status, body);
-        return { status: failure.status, reply: body };
-      }
-      case 'refuse': {
-        const body = { success: false, message: failure.message, data: null };
-        sendJson(res, failure.status ?? 200, body);
-        return { status: failure.status ?? 200, reply: body };
-      }
-      case 'non-json': {
-        const text = failure.body ?? '<html><body>服务维护中</body></html>';
-        sendText(res, failure.status ?? 200, text, 'text/html; charset=utf-8');
-        return { status: failure.status ?? 200, reply: text };
-      }
+      case 'status':
+      case 'refuse':
+      case 'non-json':
       case 'reset':
-        res.socket?.destroy();
-        return {};
+        return sendFailure(res, failure);
       case 'hang': {
         await hold(record);
         if (closing.signal.aborted || res.destroyed) return {};
         const reply = processed ?? handle();
         return { status: reply.status, reply: sendReply(res, reply) };
       }
+    }
+  }
+
+  /** Scripted failures on the other routes; true when the failure answered the request. */
+  async function answerOtherRoute(record: RequestRecord, res: ServerResponse, failure: Failure | undefined, signal: AbortSignal): Promise<boolean> {
+    if (!failure || failure.mode === 'data') return false;
+    switch (failure.mode) {
+      case 'delay':
+        await pause(failure.ms, signal);
+        return signal.aborted || answerOtherRoute(record, res, failure.then, signal);
+      case 'hang':
+        await hold(record);
+        return closing.signal.aborted || res.destroyed;
+      case 'status':
+      case 'refuse':
+      case 'non-json':
+      case 'reset':
+        sendFailure(res, failure);
+        return true;
     }
   }
 
@@ -260,7 +282,14 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
         return;
       }
       if (extra) {
-        await extra.handle(req, res, record, AbortSignal.any([aborted.signal, closing.signal]));
+        const signal = AbortSignal.any([aborted.signal, closing.signal]);
+        const failure = failures.take(record);
+        if (failure) record.failure = failure;
+        if (await answerOtherRoute(record, res, failure, signal)) {
+          entry.end(res.destroyed && !res.writableFinished ? undefined : res.statusCode, undefined);
+          return;
+        }
+        await extra.handle(req, res, record, signal);
         entry.end(res.statusCode, undefined);
         return;
       }
@@ -288,6 +317,13 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const origin = `https://${hostname}:${port}`;
+  const media = new MediaLibrary(origin);
+  const music = new PublicMusic();
+  const controlKey = options.controlKey ?? randomBytes(18).toString('base64url');
+  let updateManifest: Record<string, unknown> | null =
+    options.updateManifest === undefined
+      ? { mac: { arm64: { url: '/downloads/TavolyBrenvo-1.0.0-arm64.dmg', version: '1.0.0' }, x64: { url: '/downloads/TavolyBrenvo-1.0.0-x64.dmg', version: '1.0.0' } } }
+      : options.updateManifest;
 
   let closed: Promise<void> | undefined;
   const standin: Standin = {
@@ -309,6 +345,12 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     events: service.events,
     get lastHeartbeat() {
       return service.lastHeartbeat;
+    },
+    media,
+    music,
+    controlKey,
+    setUpdateManifest(manifest) {
+      updateManifest = manifest;
     },
     queueWork: (item) => service.queueWork(item),
     queueResolverWork: (item) => service.queueResolverWork(item),
@@ -350,8 +392,37 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       return closed;
     },
   };
-  for (const route of consoleRoutes(standin)) standin.addRoute(route);
+  for (const route of [...consoleRoutes(standin), media.route(), ...music.routes(), controlRoute(standin, controlKey)]) standin.addRoute(route);
+  standin.addRoute({
+    kind: 'manifest',
+    matches: (path) => path === UPDATE_MANIFEST_PATH,
+    handle: (_req, res) => (updateManifest === null ? sendText(res, 404, '没有更新清单') : sendJson(res, 200, updateManifest)),
+  });
   return standin;
+}
+
+/** Answers a request with one of the failures that need no service work; returns what was sent. */
+function sendFailure(res: ServerResponse, failure: Extract<Failure, { mode: 'status' | 'refuse' | 'non-json' | 'reset' }>): { status?: number; reply?: unknown } {
+  switch (failure.mode) {
+    case 'status': {
+      const body = failure.message === undefined ? { success: false } : { success: false, message: failure.message, data: null };
+      sendJson(res, failure.status, body);
+      return { status: failure.status, reply: body };
+    }
+    case 'refuse': {
+      const body = { success: false, message: failure.message, data: null };
+      sendJson(res, failure.status ?? 200, body);
+      return { status: failure.status ?? 200, reply: body };
+    }
+    case 'non-json': {
+      const text = failure.body ?? '<html><body>服务维护中</body></html>';
+      sendText(res, failure.status ?? 200, text, 'text/html; charset=utf-8');
+      return { status: failure.status ?? 200, reply: text };
+    }
+    case 'reset':
+      res.socket?.destroy();
+      return {};
+  }
 }
 
 /** Refusals of the transport layer: the service accepts only JSON POSTs on its agent API. */
