@@ -156,7 +156,7 @@ export function createWorker<Api extends WorkerApi = DesktopApi>(options: Worker
             if (role === 'distribution' && isCurrent()) {
               const comment = await api.commentWork(gate.excludeAccountIds);
               if (hasItem(comment.data)) {
-                await executors.executeCommentSync(api, comment.data).catch((error: unknown) => recordError(error));
+                await launch(() => executors.executeCommentSync(api, comment.data)).catch(recordError);
               }
             }
             leaveWindow();
