@@ -37,23 +37,41 @@ export class BrowserContext implements PageOwner {
     return this.browser.session;
   }
 
+  private userAgentOverride: string | undefined;
+
   get defaultUserAgent(): string {
-    return this.browser.userAgent;
+    return this.userAgentOverride ?? this.browser.userAgent;
+  }
+
+  /** The partition's user agent: set on its open pages and on every page it opens later. */
+  getUserAgent(): string {
+    return this.defaultUserAgent;
+  }
+
+  async setUserAgent(userAgent: string): Promise<void> {
+    this.userAgentOverride = userAgent;
+    await Promise.all([...this.pages].map((page) => page.setUserAgent(userAgent).catch(() => undefined)));
   }
 
   async newPage(options: NewPageOptions = {}): Promise<EnginePage> {
     this.browser.assertOpen();
-    const { targetId } = await this.browser.session.send('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: options.newWindow ?? true,
-      background: options.background ?? false,
-      ...(this.id ? { browserContextId: this.id } : {}),
-      ...(options.bounds ?? {}),
-    });
+    // The blank tab the process opened at start is the first window: reusing it saves a window.
+    const initial = this.id || options.newWindow === false ? undefined : this.browser.claimInitialTarget();
+    const targetId =
+      initial?.targetId ??
+      (
+        await this.browser.session.send('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: options.newWindow ?? true,
+          background: options.background ?? false,
+          ...(this.id ? { browserContextId: this.id } : {}),
+          ...(options.bounds ?? {}),
+        })
+      ).targetId;
     try {
-      const session = await this.browser.attachedSession(targetId);
+      const session = initial?.session ?? (await this.browser.attachedSession(targetId));
       const page = await this.adopt(targetId, session);
-      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      if (initial && options.bounds) await this.browser.setBounds(targetId, options.bounds).catch(() => undefined);
       if (options.url) await page.loadURL(options.url);
       return page;
     } catch (error) {
@@ -70,7 +88,7 @@ export class BrowserContext implements PageOwner {
     const page = new EnginePage(targetId, session, this, this.browser.options);
     this.pages.add(page);
     page.once('destroyed', () => this.pages.delete(page));
-    await page.init();
+    await page.init(this.userAgentOverride);
     return page;
   }
 
@@ -110,9 +128,13 @@ export class EngineBrowser extends EventEmitter {
     const engine = await launchEngine(options);
     const browser = new EngineBrowser(engine, options);
     try {
-      await browser.session.send('Target.setDiscoverTargets', { discover: true });
       // Every new target starts paused, so pop-ups are decided before they load.
-      await browser.session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      const [, , { targetInfos }] = await Promise.all([
+        browser.session.send('Target.setDiscoverTargets', { discover: true }),
+        browser.session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        browser.session.send('Target.getTargets'),
+      ]);
+      browser.initialTarget = targetInfos.find((t) => t.type === 'page' && t.url === 'about:blank')?.targetId;
     } catch (error) {
       browser.kill();
       throw error;
@@ -170,6 +192,22 @@ export class EngineBrowser extends EventEmitter {
   }
 
   private readonly attached = new Map<string, CdpSession>();
+  private initialTarget: string | undefined;
+
+  /** The start-up tab, once, while nobody has used it. */
+  claimInitialTarget(): { targetId: string; session: CdpSession } | undefined {
+    const targetId = this.initialTarget;
+    this.initialTarget = undefined;
+    const session = targetId ? this.attached.get(targetId) : undefined;
+    if (!targetId || !session || session.detached) return undefined;
+    this.attached.delete(targetId);
+    return { targetId, session };
+  }
+
+  async setBounds(targetId: string, bounds: NonNullable<NewPageOptions['bounds']>): Promise<void> {
+    const { windowId } = await this.session.send('Browser.getWindowForTarget', { targetId });
+    await this.session.send('Browser.setWindowBounds', { windowId, bounds });
+  }
   private readonly attachWaiters = new Map<string, (session: CdpSession) => void>();
 
   /** The auto-attached session of a target this browser created. */

@@ -121,9 +121,11 @@ export class EnginePage extends EventEmitter {
   }
 
   /** Switches on what the page needs; called once before the page is handed out. */
-  async init(): Promise<void> {
+  async init(userAgent?: string): Promise<void> {
+    if (userAgent) this.userAgent = userAgent;
     // Sent together: a target paused at start answers some of them only once it runs.
-    const [, , tree] = await Promise.all([
+    const [, , , tree] = await Promise.all([
+      userAgent ? this.cdp.send('Network.setUserAgentOverride', { userAgent }) : undefined,
       this.cdp.send('Page.enable'),
       this.cdp.send('Network.enable', {}),
       this.cdp.send('Page.getFrameTree'),

@@ -153,3 +153,22 @@ describe('engine partitions in real Chromium', () => {
     await assert.rejects(host.acquirePartition('persist:late'), (e: any) => e.code === 'BROWSER_CLOSED');
   });
 });
+
+describe('partition user agent', () => {
+  test('a partition user agent reaches open pages and pages opened later', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'engine-ua-'));
+    const host = new EngineHost({ userDataDir: dir, headless: true });
+    try {
+      const part = await host.acquirePartition('persist:ua');
+      const before = await part.browser.newPage();
+      await part.browser.defaultContext.setUserAgent('Mozilla/5.0 PartitionUA');
+      const later = await part.browser.newPage();
+      assert.equal(await before.executeJavaScript('navigator.userAgent'), 'Mozilla/5.0 PartitionUA');
+      assert.equal(await later.executeJavaScript('navigator.userAgent'), 'Mozilla/5.0 PartitionUA');
+      assert.equal(part.browser.defaultContext.getUserAgent(), 'Mozilla/5.0 PartitionUA');
+    } finally {
+      await host.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
