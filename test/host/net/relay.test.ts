@@ -1,0 +1,151 @@
+import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import net from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { createPartitionNetwork } from '../../../src/host/net/partition-network.ts';
+import type { PartitionNetwork } from '../../../src/host/net/partition-network.ts';
+import { parseAuthority } from '../../../src/host/net/relay.ts';
+import { until } from '../engine/fixture-server.ts';
+import { startHttpProxyFixture } from './proxy-fixtures.ts';
+import type { ProxyFixture } from './proxy-fixtures.ts';
+
+const noCookies = { listCookies: async () => [], setCookie: async () => undefined, removeCookie: async () => undefined };
+
+/** Sends raw bytes to the relay and collects everything until it closes or `until` matches. */
+function raw(port: number, text: string, done: (data: string) => boolean = () => false, ms = 10_000): Promise<{ data: string; socket: net.Socket }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+    let data = '';
+    const timer = setTimeout(() => reject(new Error(`no answer from the relay to ${text.split('\r\n')[0]}`)), ms);
+    const finish = () => {
+      clearTimeout(timer);
+      resolve({ data, socket });
+    };
+    socket.on('data', (d) => {
+      data += d.toString('latin1');
+      if (done(data)) finish();
+    });
+    socket.on('close', finish);
+    socket.on('error', () => undefined);
+  });
+}
+
+describe('relay without a browser', () => {
+  let site: http.Server;
+  let sitePort = 0;
+  let proxy: ProxyFixture;
+  let network: PartitionNetwork;
+  const seen: http.IncomingHttpHeaders[] = [];
+  const sockets = new Set<net.Socket>();
+
+  before(async () => {
+    site = http.createServer((req, res) => {
+      seen.push(req.headers);
+      res.writeHead(200, { 'content-type': 'text/plain', 'set-cookie': ['a=1', 'b=2'], connection: 'keep-alive', 'keep-alive': 'timeout=5' });
+      res.end(`site ${req.url}`);
+    });
+    site.on('connection', (s) => {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    sitePort = (site.address() as net.AddressInfo).port;
+    proxy = await startHttpProxyFixture({ username: 'pu', password: 'pp', names: { 'site.example': sitePort } });
+    network = await createPartitionNetwork({ cookies: noCookies, hostMap: { 'site.example': `127.0.0.1:${sitePort}` } });
+    if (network.peerCheck === 'process-tree') network.authorizeBrowser(process.pid);
+  });
+
+  after(async () => {
+    await network?.close();
+    for (const s of sockets) s.destroy();
+    await new Promise<void>((resolve) => (site ? site.close(() => resolve()) : resolve()));
+    await proxy?.close();
+  });
+
+  test('the engine gets the proxy flags for its partition process', () => {
+    assert.deepEqual(network.chromiumArgs, [
+      `--proxy-server=http://127.0.0.1:${network.relayPort}`,
+      '--proxy-bypass-list=<-loopback>',
+      '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+    ]);
+    assert.equal(network.peerCheck, process.platform === 'linux' ? 'process-tree' : 'loopback-only');
+  });
+
+  test('plain HTTP is forwarded in origin form direct, and in absolute form with the relay credentials to an HTTP upstream', async () => {
+    const request = `GET http://site.example/page?q=1 HTTP/1.1\r\nHost: site.example\r\nProxy-Connection: keep-alive\r\nProxy-Authorization: Basic bWFsbG9yeQ==\r\nConnection: x-drop\r\nX-Drop: 1\r\n\r\n`;
+    const direct = await raw(network.relayPort, request, (d) => d.includes('site /page?q=1'));
+    direct.socket.destroy();
+    assert.match(direct.data, /^HTTP\/1\.1 200/);
+    assert.match(direct.data, /set-cookie: a=1\r\nset-cookie: b=2/i);
+    assert.doesNotMatch(direct.data, /timeout=5/, "the site's hop-by-hop fields stay behind");
+    const arrived = seen.at(-1)!;
+    assert.equal(arrived.host, 'site.example');
+    assert.equal(arrived['proxy-authorization'], undefined);
+    assert.equal(arrived['proxy-connection'], undefined);
+    assert.equal(arrived['x-drop'], undefined);
+
+    await network.setUpstream({ kind: 'proxy', rules: `http://127.0.0.1:${proxy.port}`, username: 'pu', password: 'pp' });
+    const viaProxy = await raw(network.relayPort, request, (d) => d.includes('site /page?q=1'));
+    viaProxy.socket.destroy();
+    const record = proxy.records.at(-1)!;
+    assert.equal(record.kind, 'forward');
+    assert.equal(record.target, 'http://site.example/page?q=1');
+    assert.equal(record.credentials, `Basic ${Buffer.from('pu:pp').toString('base64')}`, 'the browser side cannot choose the upstream credentials');
+
+    await network.setUpstream({ kind: 'proxy', rules: `http://127.0.0.1:${proxy.port}`, username: 'pu', password: 'no' });
+    network.closeAllConnections();
+    const refused = await raw(network.relayPort, request, (d) => d.includes('ERR_PROXY_CONNECTION_FAILED'));
+    refused.socket.destroy();
+    assert.match(refused.data, /^HTTP\/1\.1 502/);
+    assert.doesNotMatch(refused.data, /407|Proxy-Authenticate/i, 'the upstream challenge never reaches the browser');
+    await network.setUpstream({ kind: 'direct' });
+    network.closeAllConnections();
+  });
+
+  test('CONNECT opens a byte tunnel; a bad authority is refused; closing all connections drops open tunnels', async () => {
+    const tunnel = await raw(network.relayPort, `CONNECT site.example:80 HTTP/1.1\r\nHost: site.example:80\r\n\r\n`, (d) => d.includes('\r\n\r\n'));
+    assert.equal(tunnel.data, 'HTTP/1.1 200 Connection established\r\n\r\n');
+    const closed = new Promise((resolve) => tunnel.socket.once('close', resolve));
+    let answer = '';
+    tunnel.socket.on('data', (d) => (answer += d.toString()));
+    tunnel.socket.write('GET /inside HTTP/1.1\r\nHost: site.example\r\n\r\n');
+    await until(() => answer.includes('site /inside'), 'an answer through the tunnel');
+    network.closeAllConnections();
+    await closed;
+
+    const bad = await raw(network.relayPort, 'CONNECT site.example HTTP/1.1\r\n\r\n');
+    assert.match(bad.data, /^HTTP\/1\.1 400/);
+    const cases: Array<[string, unknown]> = [
+      ['a.example:443', { host: 'a.example', port: 443 }],
+      ['[::1]:8443', { host: '::1', port: 8443 }],
+      ['a.example:0', undefined],
+      ['a.example', undefined],
+      ['user@a.example:443', undefined],
+    ];
+    for (const [text, expected] of cases) assert.deepEqual(parseAuthority(text), expected, text);
+  });
+
+  test('only the authorized process tree gets through; a connection before authorization waits for it', async (t) => {
+    if (process.platform !== 'linux') return t.skip('no process check on this system');
+    const other = await createPartitionNetwork({ cookies: noCookies, hostMap: { 'site.example': `127.0.0.1:${sitePort}` }, peerCheck: { authorizationWaitMs: 5_000 } });
+    const sleeper = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    try {
+      const request = `GET http://site.example/early HTTP/1.1\r\nHost: site.example\r\n\r\n`;
+      const early = raw(other.relayPort, request, (d) => d.includes('site /early'));
+      setTimeout(() => other.authorizeBrowser(process.pid), 100);
+      const answered = await early;
+      answered.socket.destroy();
+      assert.match(answered.data, /site \/early/);
+
+      other.authorizeBrowser(sleeper.pid!);
+      const stranger = await raw(other.relayPort, request);
+      assert.equal(stranger.data, '', 'another process is refused once the browser is named');
+      assert.throws(() => other.authorizeBrowser(2 ** 22 + 12345), /not running/);
+    } finally {
+      sleeper.kill();
+      await other.close();
+    }
+  });
+});
