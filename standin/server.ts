@@ -2,7 +2,6 @@
 // agent API, and room for the console pages, task media and the other service routes.
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import { createTestCa, type TestCa } from '../testkit/test-ca.ts';
 import { AgentService, type AgentReply, type AgentServiceOptions, type IssuedItem } from './agent-service.ts';
 import { FailureBook, type FailureKey, type FailureScope } from './failures.ts';
@@ -11,7 +10,7 @@ import { consoleRoutes } from './console-pages.ts';
 import { controlRoute } from './control-api.ts';
 import { MediaLibrary } from './media.ts';
 import { PublicMusic } from './public-music.ts';
-import { BodyTooLarge, parseJson, pause, readBody, sendJson, sendText } from './http-util.ts';
+import { BodyTooLarge, listenLoopback, parseJson, pause, readBody, sendJson, sendText } from './http-util.ts';
 import { RequestLog, type RequestFilter, type WaitOptions } from './request-log.ts';
 import type {
   AgentOp,
@@ -154,7 +153,6 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const held = new Set<HeldRequest>();
   const listeners = new Set<(what: string) => void>();
   const closing = new AbortController();
-  const sockets = new Set<Socket>();
   service.onChange = (what) => {
     for (const listener of listeners) listener(what);
   };
@@ -306,16 +304,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const server: Server = createServer({ key, cert: `${cert.trim()}\n${ca.certPem}` }, (req, res) => {
     void onRequest(req, res);
   });
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const { port, stop } = await listenLoopback(server, options.port);
   const origin = `https://${hostname}:${port}`;
   const media = new MediaLibrary(origin);
   const music = new PublicMusic();
@@ -382,11 +371,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     close() {
       closed ??= (async () => {
         closing.abort();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-          for (const socket of sockets) socket.destroy();
-        });
+        await stop();
         if (ownCa) await ca.dispose();
       })();
       return closed;

@@ -169,6 +169,20 @@ export class Page {
     return result.value as T;
   }
 
+  /** Focuses the element and types the text key by key, as an operator would. */
+  async typeInto(selector: string, text: string): Promise<void> {
+    await this.evaluate(`document.querySelector(${JSON.stringify(selector)}).focus()`);
+    for (const ch of text) {
+      await this.browser.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch }, this.sessionId);
+      await this.browser.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch }, this.sessionId);
+    }
+  }
+
+  async close(): Promise<void> {
+    const { targetInfo } = await this.browser.send('Target.getTargetInfo', undefined, this.sessionId);
+    await this.browser.send('Target.closeTarget', { targetId: targetInfo.targetId });
+  }
+
   /** Polls an expression until it is truthy; fails naming the expression. */
   async waitFor<T = unknown>(expression: string, timeoutMs = 10_000): Promise<T> {
     const deadline = Date.now() + timeoutMs;
