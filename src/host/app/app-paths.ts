@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir as osHomedir, tmpdir } from 'node:os';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, posix, resolve, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { codedError } from '../../shared/coded-error.ts';
 
@@ -23,17 +23,17 @@ export interface AppPaths {
 
 /** The OS application-data folder, the per-user place where applications keep their data. */
 export function appDataDir({ platform = process.platform, env = process.env, homedir = osHomedir() }: PathEnvironment = {}): string {
-  if (platform === 'win32') return absoluteOr(env.APPDATA, join(homedir, 'AppData', 'Roaming'));
-  if (platform === 'darwin') return join(homedir, 'Library', 'Application Support');
-  return absoluteOr(env.XDG_CONFIG_HOME, join(homedir, '.config'));
+  if (platform === 'win32') return absoluteOr(win32, env.APPDATA, win32.join(homedir, 'AppData', 'Roaming'));
+  if (platform === 'darwin') return posix.join(homedir, 'Library', 'Application Support');
+  return absoluteOr(posix, env.XDG_CONFIG_HOME, posix.join(homedir, '.config'));
 }
 
 /** The operator's downloads folder; on Linux the XDG user-dirs setting when there is one. */
 export function downloadsDir({ platform = process.platform, env = process.env, homedir = osHomedir() }: PathEnvironment = {}): string {
-  if (platform === 'win32') return join(absoluteOr(env.USERPROFILE, homedir), 'Downloads');
-  if (platform === 'darwin') return join(homedir, 'Downloads');
-  const configHome = absoluteOr(env.XDG_CONFIG_HOME, join(homedir, '.config'));
-  return absoluteOr(env.XDG_DOWNLOAD_DIR, xdgUserDir(join(configHome, 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR', homedir) ?? join(homedir, 'Downloads'));
+  if (platform === 'win32') return win32.join(absoluteOr(win32, env.USERPROFILE, homedir), 'Downloads');
+  if (platform === 'darwin') return posix.join(homedir, 'Downloads');
+  const configHome = absoluteOr(posix, env.XDG_CONFIG_HOME, posix.join(homedir, '.config'));
+  return absoluteOr(posix, env.XDG_DOWNLOAD_DIR, xdgUserDir(posix.join(configHome, 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR', homedir) ?? posix.join(homedir, 'Downloads'));
 }
 
 /** Fixes the paths of an application whose user-data folder is named `userDataName`. */
@@ -43,17 +43,18 @@ export function appPaths(userDataName: string, environment: PathEnvironment = {}
   }
   const home = environment.homedir ?? osHomedir();
   const appData = appDataDir({ ...environment, homedir: home });
+  const path = (environment.platform ?? process.platform) === 'win32' ? win32 : posix;
   return {
     appData,
-    userData: join(appData, userDataName),
+    userData: path.join(appData, userDataName),
     downloads: downloadsDir({ ...environment, homedir: home }),
     temp: tmpdir(),
     home,
   };
 }
 
-function absoluteOr(value: string | undefined, fallback: string): string {
-  return value && isAbsolute(value) ? value : fallback;
+function absoluteOr(path: typeof posix, value: string | undefined, fallback: string): string {
+  return value && path.isAbsolute(value) ? value : fallback;
 }
 
 function xdgUserDir(file: string, key: string, home: string): string | undefined {
@@ -67,7 +68,7 @@ function xdgUserDir(file: string, key: string, home: string): string | undefined
     const match = /^\s*([A-Z_]+)\s*=\s*"(.*)"\s*$/.exec(line);
     if (!match || match[1] !== key) continue;
     const value = match[2]!.replace(/^\$HOME(?=\/|$)/, home);
-    return isAbsolute(value) ? value : undefined;
+    return posix.isAbsolute(value) ? value : undefined;
   }
   return undefined;
 }

@@ -1,5 +1,5 @@
 import { homedir as osHomedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { isAbsolute, join, win32 } from 'node:path';
 import { codedError } from '../../shared/coded-error.ts';
 import { writeOwnedFile } from '../../shared/owned-file.ts';
 import type { AppInfo } from './app-paths.ts';
@@ -46,11 +46,13 @@ export function defaultLaunchCommand(info: Pick<AppInfo, 'isPackaged'>, argv: re
 export async function registerUrlScheme(options: UrlSchemeOptions): Promise<UrlSchemeRegistration> {
   const { scheme, command } = options;
   if (!SCHEME_PATTERN.test(scheme)) throw codedError('URL_SCHEME_INVALID', `自定义协议名称无效：${scheme}`);
-  if (!isAbsolute(command.executable)) throw codedError('URL_SCHEME_INVALID', '协议处理程序必须是绝对路径。');
+  const platform = options.platform ?? process.platform;
+  if (!(platform === 'win32' ? win32.isAbsolute(command.executable) : isAbsolute(command.executable))) {
+    throw codedError('URL_SCHEME_INVALID', '协议处理程序必须是绝对路径。');
+  }
   for (const part of [command.executable, ...command.args]) {
     if (/[\0\r\n]/.test(part)) throw codedError('URL_SCHEME_INVALID', '协议处理程序的命令行含有无效字符。');
   }
-  const platform = options.platform ?? process.platform;
   const run = options.run ?? runCommand;
   const env = options.env ?? process.env;
   if (platform === 'darwin') {
