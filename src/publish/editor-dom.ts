@@ -1,0 +1,132 @@
+import { pageScript, scriptValue } from '../shared/script-json.ts';
+
+/**
+ * The deep page view, as page source: one query over the document, its open shadow roots and
+ * its same-origin frames, and the strict visibility test. Roots are collected again at every
+ * query, because framework pages mount and replace subtrees between two calls.
+ */
+const EDITOR_DOM_SOURCE = String.raw`(doc, deep) => {
+  const topWindow = doc.defaultView;
+  let topOrigin = '';
+  try {
+    topOrigin = topWindow ? topWindow.origin : '';
+  } catch (error) {
+    topOrigin = '';
+  }
+  const frameDocument = (frame) => {
+    try {
+      const inner = frame.contentDocument;
+      const view = inner && inner.defaultView;
+      if (!view || view.origin !== topOrigin) return null;
+      return inner;
+    } catch (error) {
+      return null;
+    }
+  };
+  const roots = () => {
+    const found = [];
+    const seen = new Set();
+    const walk = (root) => {
+      if (!root || seen.has(root)) return;
+      seen.add(root);
+      found.push(root);
+      if (!deep) return;
+      for (const element of root.querySelectorAll('*')) {
+        if (element.shadowRoot) walk(element.shadowRoot);
+        if (element.localName === 'iframe') walk(frameDocument(element));
+      }
+    };
+    walk(doc);
+    return found;
+  };
+  const parentOf = (node) => {
+    if (node.parentElement) return node.parentElement;
+    const parent = node.parentNode;
+    if (!parent) return null;
+    if (parent.nodeType === 11 && parent.host) return parent.host;
+    if (parent.nodeType === 9) {
+      try {
+        const view = parent.defaultView;
+        return (view && view.frameElement) || null;
+      } catch (error) {
+        return null;
+      }
+    }
+    return null;
+  };
+  return {
+    query(selector) {
+      const matches = [];
+      const seen = new Set();
+      for (const root of roots()) {
+        for (const element of root.querySelectorAll(selector)) {
+          if (seen.has(element)) continue;
+          seen.add(element);
+          matches.push(element);
+        }
+      }
+      return matches;
+    },
+    visible(node) {
+      if (!node || node.disabled === true) return false;
+      if (typeof node.getAttribute === 'function' && node.getAttribute('aria-disabled') === 'true') return false;
+      if (typeof node.getBoundingClientRect !== 'function') return false;
+      const box = node.getBoundingClientRect();
+      if (!(box.width > 0 && box.height > 0)) return false;
+      const met = new Set();
+      for (let current = node; current && !met.has(current); current = parentOf(current)) {
+        met.add(current);
+        if (current.nodeType !== 1) continue;
+        if (current.hidden === true) return false;
+        const view = current.ownerDocument && current.ownerDocument.defaultView;
+        const style = view ? view.getComputedStyle(current) : null;
+        if (style && (style.display === 'none' || style.visibility === 'hidden' || style.visibility === 'collapse')) return false;
+      }
+      return true;
+    },
+  };
+}`;
+
+/**
+ * The light visibility test, as page source: shown and with a box, no ancestor walk. Used by
+ * the plain read-back, the mode selection and the other page scripts that say so.
+ */
+export const LIGHT_VISIBLE_SOURCE = String.raw`(element) => {
+  if (!element || typeof element.getBoundingClientRect !== 'function') return false;
+  const view = element.ownerDocument && element.ownerDocument.defaultView;
+  const style = view ? view.getComputedStyle(element) : null;
+  if (style && (style.display === 'none' || style.visibility === 'hidden')) return false;
+  const box = element.getBoundingClientRect();
+  return box.width > 0 && box.height > 0;
+}`;
+
+/** Read-back normalisation, as page source: zero-width characters out, blanks folded, trimmed. */
+export const NORMALIZE_TEXT_SOURCE = String.raw`(value) => String(value === undefined || value === null ? '' : value)
+  .replace(/[\u200B\u200C\u200D\uFEFF]/g, '')
+  .replace(/\s+/g, ' ')
+  .trim()`;
+
+/**
+ * The prelude that defines `editorDom` over the page's own document. It is placed at the head
+ * of another page script's function body, never at the top level of an evaluation, where a
+ * second run would meet the first run's declaration.
+ */
+export function editorDomScript(deep: boolean): string {
+  return `const editorDom = (${EDITOR_DOM_SOURCE})(document, ${scriptValue(deep === true)});\n`;
+}
+
+/**
+ * A page script that runs `functionSource` with the values embedded as JSON, after the
+ * `editorDom` prelude; the function body sees `editorDom`, `lightVisible` and `normalizeText`.
+ * This is the one builder of page scripts that need the page view.
+ */
+export function domPageScript(deep: boolean, functionSource: string, ...values: unknown[]): string {
+  return [
+    '(() => {',
+    editorDomScript(deep),
+    `const lightVisible = ${LIGHT_VISIBLE_SOURCE};`,
+    `const normalizeText = ${NORMALIZE_TEXT_SOURCE};`,
+    `return ${pageScript(functionSource, ...values)};`,
+    '})()',
+  ].join('\n');
+}
