@@ -45,15 +45,15 @@ export function createNativeDialogs(options: NativeDialogsOptions = {}): Dialogs
   }
 
   return {
-    showMessageBox(boxOptions: MessageBoxOptions): Promise<MessageBoxResult> {
+    async showMessageBox(boxOptions: MessageBoxOptions): Promise<MessageBoxResult> {
       const box = normalizeMessageBox(boxOptions);
       return show((backend) => backend.messageBox(box), box.parent);
     },
-    chooseFiles(fileOptions: ChooseFilesOptions): Promise<ChooseResult> {
+    async chooseFiles(fileOptions: ChooseFilesOptions): Promise<ChooseResult> {
       const filters = checkFilters(fileOptions.filters);
       return show((backend) => backend.chooseFiles(fileOptions, filters), fileOptions.parent);
     },
-    chooseFolder(folderOptions: ChooseFolderOptions): Promise<ChooseResult> {
+    async chooseFolder(folderOptions: ChooseFolderOptions): Promise<ChooseResult> {
       return show((backend) => backend.chooseFolder(folderOptions), folderOptions.parent);
     },
   };
