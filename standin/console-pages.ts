@@ -114,6 +114,23 @@ const SECTIONS = {
   </div>
   <h3>已保存文件</h3><ul id="download-files"></ul>
 </section>`,
+  commerce: () => `
+<section id="panel-commerce"><h2>电商商品素材</h2>
+  <form id="commerce-form">
+    <label>商品链接 <input name="sourceUrl" placeholder="https://" autocomplete="off"></label>
+    <label><input name="deepScan" type="checkbox" checked> 深度扫描（含详情与评价图）</label>
+    <button type="button" data-action="scan-commerce">扫描商品页</button>
+  </form>
+  <div id="commerce-result" hidden>
+    <h3 id="commerce-title"></h3>
+    <p id="commerce-meta"></p>
+    <p id="commerce-warnings" class="warning"></p>
+    <div id="commerce-assets"></div>
+    <label><input name="commerceZip" type="checkbox" checked> 同时打包为 ZIP</label>
+    <button type="button" data-action="download-commerce">下载所选素材</button>
+  </div>
+  <p id="commerce-outcome"></p>
+</section>`,
   vexloLogin: () => `
 <section id="panel-vexlo-login"><h2>解析登录</h2>
   <form id="vexlo-login-form">
@@ -156,8 +173,8 @@ export function consolePageHtml(page: ConsolePage, pairingCode: string, origin: 
   const title = page === 'vexlo' ? 'Tavoly Vexlo 下载解析' : 'Tavoly 分发控制台';
   const body =
     page === 'vexlo'
-      ? [SECTIONS.state(), SECTIONS.pair(pairingCode, origin), SECTIONS.download(), SECTIONS.vexloLogin(), SECTIONS.update(), SECTIONS.log()]
-      : [SECTIONS.state(), SECTIONS.pair(pairingCode, origin), SECTIONS.execution(), SECTIONS.account(), SECTIONS.download(), SECTIONS.vexloLogin(), SECTIONS.proxy(), SECTIONS.update(), SECTIONS.log()];
+      ? [SECTIONS.state(), SECTIONS.pair(pairingCode, origin), SECTIONS.download(), SECTIONS.commerce(), SECTIONS.vexloLogin(), SECTIONS.update(), SECTIONS.log()]
+      : [SECTIONS.state(), SECTIONS.pair(pairingCode, origin), SECTIONS.execution(), SECTIONS.account(), SECTIONS.download(), SECTIONS.commerce(), SECTIONS.vexloLogin(), SECTIONS.proxy(), SECTIONS.update(), SECTIONS.log()];
   return `<!doctype html>
 <html lang="zh-CN">
 <head>

@@ -27,6 +27,27 @@ let state = null;
 let renderQueued = false;
 let settingsDirty = false;
 let proxies = [];
+let commerce = null;
+
+const ROLE_LABELS = {
+  main_image: '主图', sku_image: 'SKU图', detail_image: '详情图', review_image: '评价图', product_video: '商品视频', video_cover: '视频封面', unknown: '其他',
+};
+
+function renderCommerce() {
+  const result = $('#commerce-result');
+  if (!result) return;
+  result.hidden = !commerce;
+  if (!commerce) return;
+  $('#commerce-title').textContent = commerce.title || '未命名商品';
+  $('#commerce-meta').textContent = [commerce.shopName, `${commerce.platform} · ${commerce.productId}`, `素材 ${(commerce.assets || []).length} 个`].filter(Boolean).join('，');
+  $('#commerce-warnings').textContent = (commerce.warnings || []).join(' ');
+  $('#commerce-assets').replaceChildren(...(commerce.assets || []).map((asset) => {
+    const label = document.createElement('label');
+    const box = Object.assign(document.createElement('input'), { type: 'checkbox', name: 'asset', value: asset.id, checked: true });
+    label.append(box, ` ${ROLE_LABELS[asset.role] || asset.role} · ${asset.mediaType === 'video' ? '视频' : '图片'}${asset.label ? ` · ${asset.label}` : ''}`);
+    return label;
+  }));
+}
 
 function messageOf(error) {
   if (error && typeof error === 'object' && typeof error.message === 'string' && error.message) return error.message;
@@ -314,6 +335,27 @@ const actions = {
   },
   async 'clear-cookies'(button) {
     setState(await act(button, '清除 Cookie 文件', () => bridge.clearDownloadCookies()));
+  },
+  async 'scan-commerce'(button) {
+    const sourceUrl = $('#commerce-form [name="sourceUrl"]').value.trim();
+    if (!sourceUrl) return log('扫描商品页失败：请输入商品链接。', 'error');
+    const deepScan = $('#commerce-form [name="deepScan"]').checked;
+    const manifest = await act(button, '扫描商品页', () => bridge.scanCommercePage({ sourceUrl, deepScan }));
+    if (manifest && typeof manifest === 'object') {
+      commerce = manifest;
+      renderCommerce();
+    }
+  },
+  async 'download-commerce'(button) {
+    if (!commerce) return log('下载商品素材失败：请先扫描商品页。', 'error');
+    const assetIds = $$('#commerce-assets input[name="asset"]:checked').map((i) => i.value);
+    if (!assetIds.length) return log('下载商品素材失败：请至少选择一个素材。', 'error');
+    const zip = $('#commerce-result [name="commerceZip"]').checked;
+    const result = await act(button, '下载商品素材', () => bridge.downloadCommerceAssets({ platform: commerce.platform, productId: commerce.productId, assetIds, zip }));
+    const out = $('#commerce-outcome');
+    if (!result || !out) return;
+    if (result.success === false) out.textContent = '已取消选择保存位置。';
+    else out.textContent = `已保存 ${(result.files || []).length} 个文件${result.failed ? `，${result.failed} 个失败` : ''}${result.zipPath ? `，压缩包：${result.zipPath}` : ''}`;
   },
   async 'open-vexlo-login'(button) {
     const platformId = $('#vexlo-login-form [name="platformId"]').value;

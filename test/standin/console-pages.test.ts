@@ -225,6 +225,32 @@ describe('platform-distribution console', () => {
     assert.deepEqual((await calls(page, 'openExternal'))[0]!.args, ['https://127.0.0.1/downloads/Tavoly-1.2.0.dmg']);
   });
 
+  test('scans a product page and downloads the chosen assets', async () => {
+    const page = await openConsole('/platform-distribution?desktop=1');
+    const manifest = {
+      schemaVersion: 1, platform: 'jd', productId: '100012345678', canonicalUrl: 'https://item.jd.com/100012345678.html', title: '测试商品', shopName: '测试店铺',
+      assets: [
+        { id: 'desktop-0', role: 'main_image', mediaType: 'image', url: 'https://img.example/a.jpg', width: 800, height: 800, source: 'dom', originalConfidence: 'candidate' },
+        { id: 'desktop-2', role: 'product_video', mediaType: 'video', url: 'https://v.example/b.mp4', width: 0, height: 0, source: 'dom', originalConfidence: 'candidate' },
+      ],
+      capabilityStatus: 'verified', warnings: [],
+    };
+    await reply(page, 'scanCommercePage', manifest);
+    await setValue(page, '#commerce-form [name="sourceUrl"]', 'https://item.jd.com/100012345678.html');
+    await click(page, 'scan-commerce');
+    await waitForCall(page, 'scanCommercePage');
+    assert.deepEqual((await calls(page, 'scanCommercePage'))[0]!.args, [{ sourceUrl: 'https://item.jd.com/100012345678.html', deepScan: true }]);
+    await waitForText(page, '#commerce-title', '测试商品');
+    assert.equal(await page.evaluate('document.querySelectorAll("#commerce-assets input").length'), 2);
+    await page.evaluate('document.querySelectorAll("#commerce-assets input")[0].click()');
+    await page.evaluate('document.querySelector("[name=commerceZip]").click()');
+    await reply(page, 'downloadCommerceAssets', { success: true, files: ['/tmp/测试商品/视频/1.mp4'], failed: 0, productDir: '/tmp/测试商品', zipPath: '', failures: [] });
+    await click(page, 'download-commerce');
+    await waitForCall(page, 'downloadCommerceAssets');
+    assert.deepEqual((await calls(page, 'downloadCommerceAssets'))[0]!.args, [{ platform: 'jd', productId: '100012345678', assetIds: ['desktop-2'], zip: false }]);
+    await waitForText(page, '#commerce-outcome', '已保存 1 个文件');
+  });
+
   test('without the bridge the page says so and calls nothing', async () => {
     const page = await openConsole('/platform-distribution', publicState(), false);
     await page.waitFor('document.body.dataset.bridge === "missing"');
@@ -235,11 +261,11 @@ describe('platform-distribution console', () => {
 });
 
 describe('vexlo console', () => {
-  test('offers pairing, parsing, resolver login and updates, without the publishing panels', async () => {
+  test('offers pairing, parsing, commerce, resolver login and updates, without the publishing panels', async () => {
     const page = await openConsole('/vexlo?desktop=1', publicState({ workerRole: 'download-resolver' }));
     assert.equal(await page.evaluate('document.title'), 'Tavoly Vexlo 下载解析');
     assert.equal(await textOf(page, '[data-field="workerRole"]'), '下载解析节点');
-    assert.deepEqual(await page.evaluate('["panel-pair","panel-download","panel-vexlo-login","panel-update","panel-execution","panel-account","panel-proxy"].map(id => Boolean(document.getElementById(id)))'), [true, true, true, true, false, false, false]);
+    assert.deepEqual(await page.evaluate('["panel-pair","panel-download","panel-commerce","panel-vexlo-login","panel-update","panel-execution","panel-account","panel-proxy"].map(id => Boolean(document.getElementById(id)))'), [true, true, true, true, true, false, false, false]);
     await reply(page, 'openVexloLogin', { success: true });
     await setValue(page, '#vexlo-login-form [name="platformId"]', 'xiaohongshu');
     await click(page, 'open-vexlo-login');
