@@ -4,7 +4,8 @@
 // connection, that the connecting socket belongs to its own browser's process tree (the network
 // service is a child of the browser). Elsewhere no such cheap check exists and the relay relies on
 // listening on 127.0.0.1 only, like sing-box's own mixed port.
-import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { readFile, readdir, readlink } from 'node:fs/promises';
 import type net from 'node:net';
 
 export interface PeerCheck {
@@ -38,25 +39,59 @@ interface Authorized {
   startTime: string;
 }
 
+interface TcpTable {
+  startedAt: bigint;
+  entries: Promise<Map<string, string>>;
+}
+
+// Reading the kernel's TCP table walks its whole hash (milliseconds on a large host), so checks
+// of connections accepted before a read started share that read.
+const tcpTables = new Map<string, TcpTable>();
+
+function tcpTable(proc: string, acceptedAt: bigint): Promise<Map<string, string>> {
+  const current = tcpTables.get(proc);
+  if (current && current.startedAt >= acceptedAt) return current.entries;
+  const startedAt = process.hrtime.bigint();
+  // The relay listens on IPv4, so tcp6 is read only for a peer that the IPv4 table lacks.
+  const entries = (async () => {
+    const table = new Map<string, string>();
+    const text = await readFile(`${proc}/net/tcp`, 'latin1').catch(() => '');
+    for (const line of text.split('\n')) {
+      const fields = line.trim().split(/\s+/);
+      if (fields.length > 9 && /^\d+$/.test(fields[9]!)) table.set(`${fields[1]}|${fields[2]}`, fields[9]!);
+    }
+    return table;
+  })();
+  tcpTables.set(proc, { startedAt, entries });
+  return entries;
+}
+
 class ProcessTreeCheck implements PeerCheck {
   readonly kind = 'process-tree' as const;
   private authorized: Authorized | undefined;
   private waiters: Array<() => void> = [];
-  /** Processes that owned an accepted socket before: the network service, checked first. */
-  private recentOwners: number[] = [];
+  /** Members of the browser's tree seen before, owners of accepted sockets first. */
+  private known: number[] = [];
 
   constructor(private readonly proc: string, private readonly waitMs: number) {}
 
   authorize(pid: number) {
     if (!Number.isInteger(pid) || pid <= 0) throw new TypeError(`not a process id: ${pid}`);
-    const startTime = this.startTime(pid);
+    let stat: string | undefined;
+    try {
+      stat = readFileSync(`${this.proc}/${pid}/stat`, 'latin1');
+    } catch {
+      stat = undefined;
+    }
+    const startTime = stat === undefined ? undefined : statFields(stat)[19];
     if (startTime === undefined) throw new Error(`process ${pid} is not running`);
     this.authorized = { pid, startTime };
-    this.recentOwners = [];
+    this.known = [pid];
     for (const wake of this.waiters.splice(0)) wake();
   }
 
   async check(socket: net.Socket): Promise<boolean> {
+    const acceptedAt = process.hrtime.bigint();
     if (!this.authorized) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, this.waitMs);
@@ -68,134 +103,118 @@ class ProcessTreeCheck implements PeerCheck {
     }
     const root = this.authorized;
     if (!root || socket.remotePort === undefined || socket.localPort === undefined || socket.destroyed) return false;
-    if (this.startTime(root.pid) !== root.startTime) return false;
-    const inode = this.socketInode(socket.remoteAddress ?? '', socket.remotePort, socket.localAddress ?? '', socket.localPort);
-    if (inode === undefined) return false;
+    const keys = tableKeys(socket.remoteAddress ?? '', socket.remotePort, socket.localAddress ?? '', socket.localPort);
+    const table = await tcpTable(this.proc, acceptedAt);
+    const inode = keys.map((key) => table.get(key)).find(Boolean) ?? (await this.tcp6Inode(keys));
+    if (!inode) return false;
     const link = `socket:[${inode}]`;
-    for (const pid of this.recentOwners) {
-      if (this.holdsSocket(pid, link) && this.descendsFrom(pid, root)) return true;
+    if ((await this.startTime(root.pid)) !== root.startTime) return false;
+    for (const pid of this.known) {
+      if ((await this.holdsSocket(pid, link)) && (await this.descendsFrom(pid, root))) return this.remember(pid);
     }
-    for (const pid of this.tree(root.pid)) {
-      if (this.holdsSocket(pid, link)) {
-        this.recentOwners = [pid, ...this.recentOwners.filter((p) => p !== pid)].slice(0, 4);
-        return true;
-      }
-    }
-    return false;
-  }
-
-  private read(path: string): string | undefined {
-    try {
-      return readFileSync(`${this.proc}/${path}`, 'latin1');
-    } catch {
-      return undefined;
-    }
-  }
-
-  private stat(pid: number): string[] | undefined {
-    const text = this.read(`${pid}/stat`);
-    if (!text) return undefined;
-    // The command name may hold spaces and parentheses; fields after it are plain.
-    return text.slice(text.lastIndexOf(')') + 2).split(' ');
-  }
-
-  private startTime(pid: number): string | undefined {
-    return this.stat(pid)?.[19];
-  }
-
-  private descendsFrom(pid: number, root: Authorized): boolean {
-    let current = pid;
-    for (let depth = 0; depth < 64 && current > 1; depth += 1) {
-      if (current === root.pid) return true;
-      current = Number(this.stat(current)?.[1] ?? 0);
+    for (const pid of await this.tree(root.pid)) {
+      if (this.known.includes(pid)) continue;
+      if ((await this.holdsSocket(pid, link)) && (await this.descendsFrom(pid, root))) return this.remember(pid);
     }
     return false;
   }
 
-  /** The inode of the client end: local address = the peer's, remote address = ours. */
-  private socketInode(peerAddress: string, peerPort: number, ourAddress: string, ourPort: number): string | undefined {
-    const peer = procAddress(peerAddress, peerPort);
-    const ours = procAddress(ourAddress, ourPort);
-    if (!peer || !ours) return undefined;
-    for (const table of ['net/tcp', 'net/tcp6']) {
-      const text = this.read(table);
-      if (!text) continue;
-      for (const line of text.split('\n')) {
-        const fields = line.trim().split(/\s+/);
-        if (fields.length > 9 && sameAddress(fields[1]!, peer) && sameAddress(fields[2]!, ours)) return fields[9];
-      }
+  private async tcp6Inode(keys: string[]): Promise<string | undefined> {
+    const text = await readFile(`${this.proc}/net/tcp6`, 'latin1').catch(() => '');
+    for (const line of text.split('\n')) {
+      const fields = line.trim().split(/\s+/);
+      if (fields.length > 9 && keys.includes(`${fields[1]}|${fields[2]}`)) return fields[9];
     }
     return undefined;
   }
 
-  private holdsSocket(pid: number, link: string): boolean {
-    let entries: string[];
-    try {
-      entries = readdirSync(`${this.proc}/${pid}/fd`);
-    } catch {
-      return false;
-    }
-    for (const fd of entries) {
-      try {
-        if (readlinkSync(`${this.proc}/${pid}/fd/${fd}`) === link) return true;
-      } catch {
-        // closed while we looked
-      }
+  private remember(pid: number): true {
+    this.known = [pid, ...this.known.filter((p) => p !== pid)].slice(0, 16);
+    return true;
+  }
+
+  private async stat(pid: number): Promise<string[] | undefined> {
+    const text = await readFile(`${this.proc}/${pid}/stat`, 'latin1').catch(() => undefined);
+    return text === undefined ? undefined : statFields(text);
+  }
+
+  private async startTime(pid: number): Promise<string | undefined> {
+    return (await this.stat(pid))?.[19];
+  }
+
+  private async descendsFrom(pid: number, root: Authorized): Promise<boolean> {
+    let current = pid;
+    for (let depth = 0; depth < 64 && current > 1; depth += 1) {
+      if (current === root.pid) return true;
+      current = Number((await this.stat(current))?.[1] ?? 0);
     }
     return false;
   }
 
-  /** The browser and its descendants, nearest first. */
-  private tree(root: number): number[] {
-    const children = this.childrenTable();
+  private async holdsSocket(pid: number, link: string): Promise<boolean> {
+    const entries = await readdir(`${this.proc}/${pid}/fd`).catch(() => [] as string[]);
+    for (let i = 0; i < entries.length; i += 32) {
+      const links = await Promise.all(entries.slice(i, i + 32).map((fd) => readlink(`${this.proc}/${pid}/fd/${fd}`).catch(() => '')));
+      if (links.includes(link)) return true;
+    }
+    return false;
+  }
+
+  /** The browser and its descendants, from the kernel's per-thread children lists when it has them. */
+  private async tree(root: number): Promise<number[]> {
     const out: number[] = [];
     const queue = [root];
     while (queue.length && out.length < 4096) {
       const pid = queue.shift()!;
       out.push(pid);
-      queue.push(...(children.get(pid) ?? []));
+      const children = await this.children(pid);
+      if (children === undefined) return this.treeByScan(root);
+      queue.push(...children);
     }
     return out;
   }
 
-  private childrenTable(): Map<number, number[]> {
+  private async children(pid: number): Promise<number[] | undefined> {
+    const tasks = await readdir(`${this.proc}/${pid}/task`).catch(() => undefined);
+    if (!tasks) return [];
+    const lists = await Promise.all(tasks.map((tid) => readFile(`${this.proc}/${pid}/task/${tid}/children`, 'latin1').catch((e: NodeJS.ErrnoException) => (e.code === 'ENOENT' ? undefined : ''))));
+    if (lists.length && lists.every((l) => l === undefined)) return undefined;
+    return lists.flatMap((l) => (l ?? '').split(/\s+/).filter(Boolean).map(Number));
+  }
+
+  private async treeByScan(root: number): Promise<number[]> {
+    const names = (await readdir(this.proc).catch(() => [] as string[])).filter((n) => /^\d+$/.test(n));
+    const parents = await Promise.all(names.map(async (n) => [Number(n), Number((await this.stat(Number(n)))?.[1] ?? 0)] as const));
     const table = new Map<number, number[]>();
-    let names: string[] = [];
-    try {
-      names = readdirSync(this.proc);
-    } catch {
-      return table;
+    for (const [pid, parent] of parents) table.set(parent, [...(table.get(parent) ?? []), pid]);
+    const out: number[] = [];
+    const queue = [root];
+    while (queue.length && out.length < 4096) {
+      const pid = queue.shift()!;
+      out.push(pid);
+      queue.push(...(table.get(pid) ?? []));
     }
-    for (const name of names) {
-      if (!/^\d+$/.test(name)) continue;
-      const parent = Number(this.stat(Number(name))?.[1] ?? 0);
-      if (!parent) continue;
-      const list = table.get(parent);
-      if (list) list.push(Number(name));
-      else table.set(parent, [Number(name)]);
-    }
-    return table;
+    return out;
   }
 }
 
-interface ProcAddress {
-  ipv4?: string;
-  port: string;
+/** Fields after the command name, which may itself hold spaces and parentheses. */
+function statFields(text: string): string[] {
+  return text.slice(text.lastIndexOf(')') + 2).split(' ');
 }
 
-/** /proc/net/tcp writes an IPv4 address as the little-endian hex of its 32 bits, then ":PORT". */
-function procAddress(address: string, port: number): ProcAddress | undefined {
+/** The table key of the client end: its local address is the peer's, its remote address ours. */
+function tableKeys(peerAddress: string, peerPort: number, ourAddress: string, ourPort: number): string[] {
+  const peer = procAddresses(peerAddress, peerPort);
+  const ours = procAddresses(ourAddress, ourPort);
+  return peer.flatMap((p, i) => (ours[i] ? [`${p}|${ours[i]}`] : []));
+}
+
+/** /proc/net/tcp writes IPv4 as the little-endian hex of its 32 bits; tcp6 maps it into ::ffff:0:0/96. */
+function procAddresses(address: string, port: number): string[] {
   const v4 = /^(?:::ffff:)?(\d+)\.(\d+)\.(\d+)\.(\d+)$/i.exec(address);
+  if (!v4) return [];
   const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
-  if (!v4) return address ? { port: hexPort } : undefined;
-  const ipv4 = [v4[4], v4[3], v4[2], v4[1]].map((b) => Number(b).toString(16).toUpperCase().padStart(2, '0')).join('');
-  return { ipv4, port: hexPort };
-}
-
-function sameAddress(field: string, expected: ProcAddress): boolean {
-  const [ip = '', port = ''] = field.split(':');
-  if (port !== expected.port) return false;
-  if (!expected.ipv4) return true;
-  // tcp6 shows an IPv4-mapped address as ::ffff:a.b.c.d in four little-endian words.
-  return ip === expected.ipv4 || (ip.length === 32 && ip.endsWith(expected.ipv4) && ip.slice(16, 24) === 'FFFF0000');
+  const ip = [v4[4], v4[3], v4[2], v4[1]].map((b) => Number(b).toString(16).toUpperCase().padStart(2, '0')).join('');
+  return [`${ip}:${hexPort}`, `0000000000000000FFFF0000${ip}:${hexPort}`];
 }

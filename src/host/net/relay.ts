@@ -5,7 +5,7 @@ import type net from 'node:net';
 import { Buffer } from 'node:buffer';
 import { errorCode, errorMessage } from '../../shared/coded-error.ts';
 import type { PeerCheck } from './peer-check.ts';
-import { basicCredentials, connectToProxy, describeRoute, hostPort, openTunnel, unbracket } from './upstream.ts';
+import { BulkReader, basicCredentials, connectToProxy, describeRoute, hostPort, openTunnel, unbracket } from './upstream.ts';
 import type { DialContext, Route, Target } from './upstream.ts';
 
 export interface RelayOptions {
@@ -104,8 +104,9 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
       const onGone = () => abort.abort(new Error('browser closed the connection'));
       client.once('close', onGone);
       let upstream: net.Socket;
+      const bulk = new BulkReader();
       try {
-        upstream = await openTunnel(options.routeFor(target, true), target, dial(abort.signal));
+        upstream = await openTunnel(options.routeFor(target, true), target, dial(abort.signal), bulk);
       } catch (error) {
         client.removeListener('close', onGone);
         if (!client.destroyed) {
@@ -122,9 +123,23 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
       client.on('close', () => upstream.destroy());
       client.write('HTTP/1.1 200 Connection established\r\n\r\n');
       if (head.length) upstream.write(head);
-      upstream.pipe(client);
       client.pipe(upstream);
-      upstream.resume();
+      if (bulk.socket !== upstream) {
+        upstream.pipe(client);
+        upstream.resume();
+        return;
+      }
+      let waiting = false;
+      upstream.once('end', () => client.end());
+      bulk.startSink((chunk) => {
+        if (client.write(chunk) || waiting) return;
+        waiting = true;
+        upstream.pause();
+        client.once('drain', () => {
+          waiting = false;
+          upstream.resume();
+        });
+      });
     })();
   });
 

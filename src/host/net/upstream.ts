@@ -115,8 +115,56 @@ export function connectionFailed(code: 'PROXY_CONNECTION_FAILED' | 'TUNNEL_CONNE
   return new CodedError(text, { code, cause });
 }
 
+const BULK_READ_BYTES = 1024 * 1024;
+const SMALL_READ_BYTES = 64 * 1024;
+
+/**
+ * Large reads for a relay tunnel's download direction: one 64 KiB read per event costs a relay
+ * about a third of loopback throughput. Small reads are copied out so the big buffer is reused.
+ */
+export class BulkReader {
+  private mode: 'emit' | 'hold' | 'sink' = 'emit';
+  private held: Buffer[] = [];
+  private sink: ((chunk: Buffer) => void) | undefined;
+  private buffer = Buffer.allocUnsafe(BULK_READ_BYTES);
+  socket: net.Socket | undefined;
+
+  readonly onread = {
+    buffer: () => this.buffer,
+    callback: (size: number): boolean => {
+      let chunk: Buffer;
+      if (size < SMALL_READ_BYTES) {
+        chunk = Buffer.from(this.buffer.subarray(0, size));
+      } else {
+        chunk = this.buffer.subarray(0, size);
+        this.buffer = Buffer.allocUnsafe(BULK_READ_BYTES);
+      }
+      if (this.mode === 'sink') this.sink!(chunk);
+      else if (this.mode === 'hold') {
+        this.held.push(chunk);
+        this.socket?.pause();
+      } else this.socket?.emit('data', chunk);
+      return true;
+    },
+  };
+
+  /** Keeps what arrives after the handshake until `startSink`. */
+  hold(leftover?: Buffer) {
+    if (leftover?.length) this.held.unshift(leftover);
+    this.mode = 'hold';
+  }
+
+  /** Delivers every later read to `sink`, after what was held. */
+  startSink(sink: (chunk: Buffer) => void) {
+    for (const chunk of this.held.splice(0)) sink(chunk);
+    this.sink = sink;
+    this.mode = 'sink';
+    this.socket?.resume();
+  }
+}
+
 /** A TCP connection (TLS when asked) with the time bound and abort signal of the context. */
-function connectSocket(target: Target, ctx: DialContext, tlsName?: string): Promise<net.Socket> {
+function connectSocket(target: Target, ctx: DialContext, tlsName?: string, bulk?: BulkReader): Promise<net.Socket> {
   const address = mappedAddress(target, ctx.hostMap);
   return new Promise((resolve, reject) => {
     if (ctx.signal?.aborted) return reject(ctx.signal.reason);
@@ -143,7 +191,8 @@ function connectSocket(target: Target, ctx: DialContext, tlsName?: string): Prom
       });
       socket.once('secureConnect', () => done());
     } else {
-      socket = net.connect({ host: address.host, port: address.port });
+      socket = net.connect({ host: address.host, port: address.port, ...(bulk ? { onread: bulk.onread } : {}) });
+      if (bulk) bulk.socket = socket;
       socket.once('connect', () => done());
     }
     socket.setNoDelay(true);
@@ -155,9 +204,9 @@ function connectSocket(target: Target, ctx: DialContext, tlsName?: string): Prom
 }
 
 /** A connection to the proxy server itself (TLS for an https proxy), for plain HTTP forwarding. */
-export async function connectToProxy(server: ProxyServer, ctx: DialContext): Promise<net.Socket> {
+export async function connectToProxy(server: ProxyServer, ctx: DialContext, bulk?: BulkReader): Promise<net.Socket> {
   try {
-    return await connectSocket({ host: server.host, port: server.port }, ctx, server.scheme === 'https' ? server.host : undefined);
+    return await connectSocket({ host: server.host, port: server.port }, ctx, server.scheme === 'https' ? server.host : undefined, bulk);
   } catch (error) {
     if (ctx.signal?.aborted) throw error;
     throw connectionFailed('PROXY_CONNECTION_FAILED', hostPort(server.host, server.port), error);
@@ -169,23 +218,28 @@ export function basicCredentials(server: ProxyServer): string | undefined {
   return `Basic ${Buffer.from(`${server.username}:${server.password}`, 'utf8').toString('base64')}`;
 }
 
-/** A byte stream to the target through the route; what the caller writes reaches the target unchanged. */
-export async function openTunnel(route: Route, target: Target, ctx: DialContext): Promise<net.Socket> {
+/**
+ * A byte stream to the target through the route; what the caller writes reaches the target unchanged.
+ * With `bulk`, reads of a plain TCP stream go to the reader (`bulk.socket` is then the stream).
+ */
+export async function openTunnel(route: Route, target: Target, ctx: DialContext, bulk?: BulkReader): Promise<net.Socket> {
   if (route.kind === 'direct') {
     try {
-      return await connectSocket(target, ctx);
+      const socket = await connectSocket(target, ctx, undefined, bulk);
+      bulk?.hold();
+      return socket;
     } catch (error) {
       if (ctx.signal?.aborted) throw error;
       throw connectionFailed('TARGET_CONNECTION_FAILED', hostPort(target.host, target.port), error);
     }
   }
   const server = route.server;
-  const socket = await connectToProxy(server, ctx);
+  const socket = await connectToProxy(server, ctx, bulk);
   const abort = () => socket.destroy(ctx.signal!.reason instanceof Error ? ctx.signal!.reason : new Error('aborted'));
   ctx.signal?.addEventListener('abort', abort, { once: true });
   const timer = setTimeout(() => socket.destroy(new Error(`代理握手超时（${Math.round(ctx.connectTimeoutMs / 1000)} 秒）`)), ctx.connectTimeoutMs);
   try {
-    const reader = new SocketReader(socket);
+    const reader = new SocketReader(socket, bulk?.socket === socket ? bulk : undefined);
     if (server.scheme === 'http' || server.scheme === 'https') await httpConnect(socket, reader, server, target);
     else if (server.scheme === 'socks5') await socks5Connect(socket, reader, server, target);
     else await socks4Connect(socket, reader, server, target, ctx);
@@ -215,7 +269,7 @@ class SocketReader {
   private readonly onEnd = () => this.fail(new Error('代理服务器关闭了连接'));
   private readonly onError = (error: Error) => this.fail(error);
 
-  constructor(private readonly socket: Duplex) {
+  constructor(private readonly socket: Duplex, private readonly bulk?: BulkReader) {
     socket.on('data', this.onData);
     socket.on('end', this.onEnd);
     socket.on('close', this.onEnd);
@@ -256,6 +310,7 @@ class SocketReader {
     this.socket.removeListener('end', this.onEnd);
     this.socket.removeListener('close', this.onEnd);
     this.socket.removeListener('error', this.onError);
+    if (this.bulk) return this.bulk.hold(this.buffered);
     this.socket.pause();
     if (this.buffered.length) this.socket.unshift(this.buffered);
   }
