@@ -40,12 +40,16 @@ function getOnce(url: URL, options: HttpsGetOptions): Promise<IncomingMessage> {
       ...(options.ca ? { ca: options.ca } : {}),
       ...(options.signal ? { signal: options.signal } : {}),
     });
+    let response: IncomingMessage | undefined;
+    // The idle limit keeps guarding the body: the socket's time-out stays armed after the headers.
     req.setTimeout(options.idleTimeoutMs, () => {
-      req.destroy(codedError('UPDATE_TIMEOUT', '更新服务器长时间没有响应。'));
+      const error = codedError('UPDATE_TIMEOUT', '更新服务器长时间没有响应。');
+      if (response) response.destroy(error);
+      else req.destroy(error);
     });
-    req.once('response', (response) => {
-      // The idle limit keeps guarding the body: the socket's time-out stays armed.
-      resolve(response);
+    req.once('response', (res) => {
+      response = res;
+      resolve(res);
     });
     req.once('error', (error) => {
       reject(error instanceof CodedError ? error : codedError('UPDATE_NETWORK_FAILED', `无法连接更新服务器：${error.message}`, { cause: error }));
