@@ -168,6 +168,8 @@ export async function requestSingleInstanceLock(options: SingleInstanceOptions):
     const server = await listenOn(socketPath);
     await chmod(socketPath, 0o600).catch(() => undefined);
     return { primary: true, lock: new InstanceLock(server, socketPath, true) };
+  } catch (error) {
+    throw error instanceof CodedError ? error : lockFailed(error);
   } finally {
     if (mutexHeld) await releaseMutex();
   }
