@@ -177,11 +177,12 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     return reply.body;
   }
 
-  async function answerAgent(op: AgentOp, record: RequestRecord, res: ServerResponse, failure: Failure | undefined): Promise<{ status?: number; reply?: unknown }> {
+  async function answerAgent(op: AgentOp, record: RequestRecord, res: ServerResponse, failure: Failure | undefined, signal: AbortSignal): Promise<{ status?: number; reply?: unknown }> {
     if (failure?.mode === 'delay') {
-      await pause(failure.ms, closing.signal);
-      if (closing.signal.aborted) return {};
-      return answerAgent(op, record, res, failure.then);
+      // A client that gave up during the delay never reaches the service: nothing is claimed or stored.
+      await pause(failure.ms, signal);
+      if (signal.aborted) return {};
+      return answerAgent(op, record, res, failure.then, signal);
     }
     const handle = (override?: { data: unknown }) => service.handle(op, record.id, record.body, record.token, record.seq, override ? { dataOverride: override } : {});
     if (!failure) {
@@ -263,6 +264,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       aborted.abort();
       if (!res.writableFinished) entry.end(undefined, undefined);
     });
+    const signal = AbortSignal.any([aborted.signal, closing.signal]);
     try {
       if (agent) {
         const failure = failures.take(record);
@@ -275,12 +277,11 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
             return;
           }
         }
-        const { status, reply } = await answerAgent(agent.op, record, res, failure);
+        const { status, reply } = await answerAgent(agent.op, record, res, failure, signal);
         entry.end(status, reply);
         return;
       }
       if (extra) {
-        const signal = AbortSignal.any([aborted.signal, closing.signal]);
         const failure = failures.take(record);
         if (failure) record.failure = failure;
         if (await answerOtherRoute(record, res, failure, signal)) {

@@ -318,6 +318,17 @@ describe('scripted failures', () => {
     assert.equal(answered.status, 200);
   });
 
+  test('a client that gives up during a delay claims nothing', async () => {
+    const item = standin.queueWork({ type: 'login', account: { id: 'acc-late' } });
+    standin.failNext('work', { mode: 'delay', ms: 2_000 });
+    const before = standin.requests.length;
+    await assert.rejects(client.post('work', { version: '1.0.0', accountDiagnostics: true }, { timeoutMs: 100 }), /timed out/);
+    const record = await standin.waitForRequest('work', { after: before, answered: true });
+    assert.equal(record.status, undefined);
+    assert.deepEqual(standin.queued().work.map((w) => w.id), [item.id]);
+    assert.deepEqual(((await client.work()).json as { data: { id: string } }).data.id, item.id);
+  });
+
   test('processed failures store the event and lose the reply', async () => {
     const comment = standin.queueCommentWork({ account: { id: 'acc-k', platformId: 'bilibili' }, expectedMid: '7', maxPages: 1, publicUrl: 'https://www.bilibili.com/video/BV1xx411c7mD' });
     await client.post('comment-sync/claim', { excludeAccountIds: [] });

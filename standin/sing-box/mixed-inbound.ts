@@ -1,0 +1,154 @@
+// The mixed inbound: one loopback port for SOCKS5, HTTP CONNECT and plain HTTP proxy requests,
+// each forwarded straight to its target.
+import net from 'node:net';
+
+export interface MixedInboundOptions {
+  port: number;
+  /** Source address of outgoing connections, so a test can tell proxied traffic from direct. */
+  localAddress?: string;
+  /** Fixture name (or "name:port") -> "127.0.0.1" or "127.0.0.1:port". */
+  hostMap?: Record<string, string>;
+}
+
+const MAX_HEAD_BYTES = 64 * 1024;
+
+export function startMixedInbound(options: MixedInboundOptions): Promise<net.Server> {
+  const server = net.createServer((socket) => {
+    socket.on('error', () => socket.destroy());
+    socket.once('data', (first: Buffer) => {
+      socket.pause();
+      if (first[0] === 5) void socks5(socket, first, options);
+      else void http(socket, first, options);
+    });
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => resolve(server));
+  });
+}
+
+function dial(host: string, port: number, options: MixedInboundOptions): Promise<net.Socket> {
+  const mapped = options.hostMap?.[`${host}:${port}`] ?? options.hostMap?.[host];
+  if (mapped) {
+    const [mappedHost, mappedPort] = mapped.split(':');
+    host = mappedHost!;
+    if (mappedPort) port = Number(mappedPort);
+  }
+  return new Promise((resolve, reject) => {
+    const upstream = net.connect({ host, port, ...(options.localAddress ? { localAddress: options.localAddress } : {}) });
+    upstream.once('connect', () => {
+      upstream.off('error', reject);
+      resolve(upstream);
+    });
+    upstream.once('error', reject);
+  });
+}
+
+function join(client: net.Socket, upstream: net.Socket, leftover: Buffer): void {
+  upstream.on('error', () => client.destroy());
+  client.on('close', () => upstream.destroy());
+  upstream.on('close', () => client.destroy());
+  if (leftover.length > 0) upstream.write(leftover);
+  client.pipe(upstream);
+  upstream.pipe(client);
+  client.resume();
+}
+
+/** Reads more bytes until `enough` says the buffer holds what is needed. */
+async function readUntil(socket: net.Socket, buffer: Buffer, enough: (b: Buffer) => boolean): Promise<Buffer> {
+  while (!enough(buffer)) {
+    if (buffer.length > MAX_HEAD_BYTES) throw new Error('request too large');
+    const chunk = await new Promise<Buffer>((resolve, reject) => {
+      socket.once('data', resolve);
+      socket.once('close', () => reject(new Error('closed')));
+      socket.resume();
+    });
+    socket.pause();
+    buffer = Buffer.concat([buffer, chunk]);
+  }
+  return buffer;
+}
+
+async function socks5(socket: net.Socket, first: Buffer, options: MixedInboundOptions): Promise<void> {
+  try {
+    let buffer = await readUntil(socket, first, (b) => b.length >= 2 && b.length >= 2 + b[1]!);
+    const methods = buffer.subarray(2, 2 + buffer[1]!);
+    buffer = buffer.subarray(2 + buffer[1]!);
+    if (!methods.includes(0)) {
+      socket.end(Buffer.from([5, 0xff]));
+      return;
+    }
+    socket.write(Buffer.from([5, 0]));
+    buffer = await readUntil(socket, buffer, (b) => b.length >= 5 && b.length >= requestLength(b));
+    const length = requestLength(buffer);
+    const [, command, , type] = buffer;
+    let host: string;
+    if (type === 1) host = [...buffer.subarray(4, 8)].join('.');
+    else if (type === 3) host = buffer.subarray(5, 5 + buffer[4]!).toString('utf8');
+    else host = (buffer.subarray(4, 20).toString('hex').match(/.{4}/g) ?? []).join(':');
+    const port = buffer.readUInt16BE(length - 2);
+    if (command !== 1) {
+      socket.end(Buffer.from([5, 7, 0, 1, 0, 0, 0, 0, 0, 0]));
+      return;
+    }
+    let upstream: net.Socket;
+    try {
+      upstream = await dial(host, port, options);
+    } catch {
+      socket.end(Buffer.from([5, 5, 0, 1, 0, 0, 0, 0, 0, 0]));
+      return;
+    }
+    socket.write(Buffer.from([5, 0, 0, 1, 0, 0, 0, 0, 0, 0]));
+    join(socket, upstream, buffer.subarray(length));
+  } catch {
+    socket.destroy();
+  }
+}
+
+function requestLength(b: Buffer): number {
+  if (b[3] === 1) return 10;
+  if (b[3] === 4) return 22;
+  return 7 + (b[4] ?? 0);
+}
+
+async function http(socket: net.Socket, first: Buffer, options: MixedInboundOptions): Promise<void> {
+  try {
+    const buffer = await readUntil(socket, first, (b) => b.includes('\r\n\r\n'));
+    const end = buffer.indexOf('\r\n\r\n') + 4;
+    const lines = buffer.subarray(0, end - 4).toString('latin1').split('\r\n');
+    const [method, target, version] = lines[0]!.split(' ');
+    if (method === 'CONNECT') {
+      const match = /^\[?([^\]]+?)\]?:(\d+)$/.exec(target ?? '');
+      if (!match) return void socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+      let upstream: net.Socket;
+      try {
+        upstream = await dial(match[1]!, Number(match[2]), options);
+      } catch {
+        return void socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n');
+      }
+      socket.write('HTTP/1.1 200 Connection established\r\n\r\n');
+      join(socket, upstream, buffer.subarray(end));
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(target ?? '');
+    } catch {
+      return void socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n');
+    }
+    if (url.protocol !== 'http:') return void socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n');
+    let upstream: net.Socket;
+    try {
+      upstream = await dial(url.hostname.replace(/^\[|\]$/g, ''), Number(url.port || 80), options);
+    } catch {
+      return void socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n');
+    }
+    // One request per connection keeps the forwarding simple and correct.
+    const headers = lines.slice(1).filter((line) => !/^(proxy-connection|proxy-authorization|connection|keep-alive):/i.test(line));
+    const head = [`${method} ${url.pathname}${url.search} ${version}`, ...headers, 'Connection: close', '', ''].join('\r\n');
+    upstream.write(head, 'latin1');
+    join(socket, upstream, buffer.subarray(end));
+  } catch {
+    socket.destroy();
+  }
+}
