@@ -1,0 +1,117 @@
+import type { AuthAnswer, AuthChallenge, MainFrameResponse, NavigationRequest, WindowOpenRequest } from '../host/engine/page.ts';
+import { isAllowedPlatformUrl } from '../publish/platforms.ts';
+import { applyPlatformBrowserIdentity } from '../vexlo/creator-browser-probe.ts';
+import { PLATFORM_RATE_LIMITED, rateLimitDelay } from './login-evidence.ts';
+import type { ProfileJob } from './browser-drivers.ts';
+import { attachProxyAuthentication } from './profile-jobs.ts';
+
+export const RATE_LIMITED_STATUS_MESSAGE = '平台或网络服务返回 HTTP 429（请求受限），不是未登录。已暂停自动检测；请等待后手动刷新，不会清除已保存凭据。';
+export const BROWSE_POPUP_REFUSED_MESSAGE = '该地址不属于本账号平台，查看模式未打开外部应用。';
+export const BROWSE_NAVIGATION_CANCELLED_MESSAGE = '查看模式只保留本平台页面，外部跳转未执行。';
+/** A 429 document seen at commit without a running hold waits this long. */
+export const COMMITTED_RATE_LIMIT_MS = 60_000;
+
+/** A status line for the job window. */
+export interface GuestStatus {
+  message: string;
+  tone: 'error';
+  code?: string;
+  retryAt?: number;
+}
+
+/** The engine page members the watchers use. */
+export interface GuestPage {
+  getUserAgent(): string;
+  setUserAgent(userAgent: string): void | Promise<void>;
+  on(event: 'main-frame-response', listener: (response: MainFrameResponse) => void): unknown;
+  on(event: 'did-start-loading' | 'did-navigate' | 'did-navigate-in-page', listener: (url?: string) => void): unknown;
+  setAuthHandler(handler: (challenge: AuthChallenge) => AuthAnswer | Promise<AuthAnswer>): void | Promise<void>;
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => 'allow' | 'deny' | Promise<'allow' | 'deny'>): void;
+  setNavigationHandler(handler: (request: NavigationRequest) => boolean | Promise<boolean>): void | Promise<void>;
+}
+
+export type GuestJob = Pick<
+  ProfileJob,
+  'mode' | 'allowedHosts' | 'proxyAuth' | 'rateLimitedUntil' | 'pageStatus' | 'navigationVersion' | 'instagramProbe' | 'instagramProbeAt'
+>;
+
+export interface GuestWatchOptions {
+  /** Pushes a status to the job window. */
+  pushStatus(status: GuestStatus): void;
+  /** Hands an http or https address to the operator's own browser. */
+  openExternal(url: string): void | Promise<void>;
+  now?(): number;
+}
+
+function headerValue(headers: Record<string, string> | undefined, name: string): string | undefined {
+  if (!headers) return undefined;
+  const wanted = name.toLowerCase();
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === wanted) return value;
+  return undefined;
+}
+
+function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Watches the platform page of a job: browser identity, rate limits from 429 responses,
+ * navigation bookkeeping, proxy credentials, pop-ups, and in a browse job the fence around
+ * the platform's own domains.
+ */
+export async function watchGuestPage(job: GuestJob, page: GuestPage, options: GuestWatchOptions): Promise<void> {
+  const now = options.now ?? Date.now;
+  await applyPlatformBrowserIdentity(undefined, page);
+
+  // The status of the document the last main-frame response delivered, applied when it commits.
+  let responseStatus = 0;
+  let documentStatus = 0;
+  page.on('main-frame-response', (response) => {
+    responseStatus = response.status;
+    if (response.status !== 429 || !isAllowedPlatformUrl(response.url, job.allowedHosts)) return;
+    const at = now();
+    job.rateLimitedUntil = at + rateLimitDelay(headerValue(response.headers, 'retry-after'), at);
+    options.pushStatus({ message: RATE_LIMITED_STATUS_MESSAGE, tone: 'error', code: PLATFORM_RATE_LIMITED, retryAt: job.rateLimitedUntil });
+  });
+
+  const navigationStarted = () => {
+    job.pageStatus = 0;
+    job.instagramProbeAt = 0;
+    job.instagramProbe = undefined;
+    job.navigationVersion = (job.navigationVersion ?? 0) + 1;
+  };
+  page.on('did-start-loading', navigationStarted);
+  page.on('did-navigate', () => {
+    documentStatus = responseStatus;
+    job.pageStatus = documentStatus;
+    const at = now();
+    if (documentStatus === 429 && !((job.rateLimitedUntil ?? 0) > at)) job.rateLimitedUntil = at + COMMITTED_RATE_LIMIT_MS;
+  });
+  page.on('did-navigate-in-page', () => {
+    // A same-document navigation starts and commits at once; the document, and its status, stay.
+    navigationStarted();
+    job.pageStatus = documentStatus;
+  });
+
+  await attachProxyAuthentication(page, job);
+
+  page.setWindowOpenHandler(({ url }) => {
+    if (isAllowedPlatformUrl(url, job.allowedHosts)) return 'allow';
+    if (job.mode === 'browse') options.pushStatus({ tone: 'error', message: BROWSE_POPUP_REFUSED_MESSAGE });
+    else if (isWebAddress(url)) void Promise.resolve(options.openExternal(url)).catch(() => undefined);
+    return 'deny';
+  });
+
+  if (job.mode === 'browse') {
+    await page.setNavigationHandler(({ url, isMainFrame }) => {
+      if (!isMainFrame || isAllowedPlatformUrl(url, job.allowedHosts)) return true;
+      options.pushStatus({ tone: 'error', message: BROWSE_NAVIGATION_CANCELLED_MESSAGE });
+      return false;
+    });
+  }
+}

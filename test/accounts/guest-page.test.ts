@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { ProfileJobMode } from '../../src/accounts/browser-drivers.ts';
+import {
+  BROWSE_NAVIGATION_CANCELLED_MESSAGE,
+  BROWSE_POPUP_REFUSED_MESSAGE,
+  RATE_LIMITED_STATUS_MESSAGE,
+  watchGuestPage,
+} from '../../src/accounts/guest-page.ts';
+import type { GuestJob, GuestStatus } from '../../src/accounts/guest-page.ts';
+import { EngineHost } from '../../src/host/engine/host.ts';
+import type { EnginePage } from '../../src/host/engine/page.ts';
+import { platformConfig } from '../../src/publish/platforms.ts';
+import { nextEvent, startFixtureServer, until, type FixtureServer } from '../host/engine/fixture-server.ts';
+
+const SITE = 'www.douyin.com';
+const OTHER = 'www.bilibili.com';
+const NOW = Date.UTC(2026, 0, 1, 9, 0, 0);
+
+describe('guest page watchers in real Chromium', () => {
+  let server: FixtureServer;
+  let dir: string;
+  let host: EngineHost;
+  let count = 0;
+
+  before(async () => {
+    server = await startFixtureServer([SITE, OTHER]);
+    dir = await mkdtemp(join(tmpdir(), 'guest-page-'));
+    host = new EngineHost({ userDataDir: dir, headless: true, test: { hostResolverRules: server.resolverRules(), trustedSpki: [server.spki] } });
+    server.html(SITE, '/', `<a id="away" href="https://${OTHER}/landing">away</a><a id="jump" href="/jump">jump</a>`);
+    server.html(SITE, '/inside', '<p>inside</p>');
+    server.html(SITE, '/pop', '<p>pop</p>');
+    server.html(OTHER, '/landing', '<p>other site</p>');
+    server.route(SITE, '/jump', (_req, res) => {
+      res.statusCode = 302;
+      res.setHeader('location', `https://${OTHER}/landing`);
+      res.end();
+    });
+    server.route(SITE, '/limited', (_req, res) => {
+      res.statusCode = 429;
+      res.setHeader('content-type', 'text/html');
+      res.setHeader('Retry-After', '120');
+      res.end('<p>slow down</p>');
+    });
+    server.route(SITE, '/limited-plain', (_req, res) => {
+      res.statusCode = 429;
+      res.setHeader('content-type', 'text/html');
+      res.end('<p>slow down</p>');
+    });
+    server.route(OTHER, '/limited', (_req, res) => {
+      res.statusCode = 429;
+      res.setHeader('retry-after', '999');
+      res.end('<p>other</p>');
+    });
+  });
+
+  after(async () => {
+    await host?.close();
+    await server?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function watched(mode: ProfileJobMode) {
+    const partition = await host.acquirePartition(`persist:guest-${(count += 1)}`);
+    const page: EnginePage = await partition.browser.newPage();
+    const job: GuestJob = { mode, allowedHosts: [...platformConfig('douyin').allowedHosts], proxyAuth: null, instagramProbeAt: 5, instagramProbe: { cached: true } };
+    const statuses: GuestStatus[] = [];
+    const opened: string[] = [];
+    let clock = NOW;
+    await watchGuestPage(job, page, { pushStatus: (s) => statuses.push(s), openExternal: (url) => void opened.push(url), now: () => clock });
+    return { page, job, statuses, opened, setClock: (t: number) => (clock = t) };
+  }
+
+  test('a 429 on the platform main frame sets the rate-limit hold from Retry-After, else a minute', async () => {
+    const { page, job, statuses, setClock } = await watched('login');
+    assert.doesNotMatch(page.getUserAgent(), /Headless/);
+    await page.loadURL(`https://${SITE}/limited`);
+    await until(() => job.pageStatus === 429, 'the committed 429');
+    assert.equal(job.rateLimitedUntil, NOW + 120_000);
+    assert.deepEqual(statuses, [{ message: RATE_LIMITED_STATUS_MESSAGE, tone: 'error', code: 'PLATFORM_RATE_LIMITED', retryAt: NOW + 120_000 }]);
+    assert.equal(job.instagramProbeAt, 0);
+    assert.equal(job.instagramProbe, undefined);
+
+    setClock(NOW + 1_000);
+    await page.loadURL(`https://${SITE}/limited-plain`);
+    await until(() => statuses.length === 2, 'the second rate-limit status');
+    assert.equal(job.rateLimitedUntil, NOW + 1_000 + 60_000);
+
+    // Another site's 429 is not the platform's.
+    setClock(NOW + 2_000);
+    await page.loadURL(`https://${OTHER}/limited`);
+    await until(() => job.pageStatus === 429 && page.getURL().includes(OTHER), 'the other site');
+    assert.equal(statuses.length, 2);
+    assert.equal(job.rateLimitedUntil, NOW + 61_000);
+
+    const version = job.navigationVersion ?? 0;
+    await page.loadURL(`https://${SITE}/inside`);
+    await until(() => job.pageStatus === 200, 'the plain page');
+    assert.ok((job.navigationVersion ?? 0) > version);
+    const inPage = job.navigationVersion!;
+    await page.executeJavaScript('history.pushState({}, "", "/inside#more"); true');
+    await until(() => job.navigationVersion! > inPage, 'the same-document navigation');
+    assert.equal(job.pageStatus, 200);
+  });
+
+  test('a browse job follows neither a link nor a redirect to another site, and says so', async () => {
+    const { page, statuses } = await watched('browse');
+    await page.loadURL(`https://${SITE}/`);
+    for (const link of ['away', 'jump']) {
+      const before = statuses.length;
+      await page.executeJavaScript(`document.getElementById(${JSON.stringify(link)}).click(); true`, true);
+      await until(() => statuses.length > before, `the refusal of ${link}`);
+      assert.deepEqual(statuses.at(-1), { tone: 'error', message: BROWSE_NAVIGATION_CANCELLED_MESSAGE });
+    }
+    assert.equal(page.getURL(), `https://${SITE}/`);
+    assert.equal(server.hits.some((hit) => hit === `${OTHER}/landing`), false);
+    // A platform address is still followed.
+    await page.loadURL(`https://${SITE}/inside`);
+    assert.equal(page.getURL(), `https://${SITE}/inside`);
+  });
+
+  test('pop-ups: platform addresses open, other web addresses go to the operator browser except in a browse job', async () => {
+    const login = await watched('login');
+    await login.page.loadURL(`https://${SITE}/inside`);
+    const created = nextEvent(login.page, 'did-create-window', 'the platform pop-up');
+    await login.page.executeJavaScript(`window.open("https://${SITE}/pop"); true`, true);
+    await created;
+    for (const address of [`https://${OTHER}/landing`, 'javascript:alert(1)']) {
+      const blocked = nextEvent(login.page, 'new-window-blocked', `the refusal of ${address}`);
+      await login.page.executeJavaScript(`window.open(${JSON.stringify(address)}); true`, true);
+      await blocked;
+    }
+    assert.deepEqual(login.opened, [`https://${OTHER}/landing`]);
+    assert.deepEqual(login.statuses, []);
+
+    const browse = await watched('browse');
+    await browse.page.loadURL(`https://${SITE}/inside`);
+    const blocked = nextEvent(browse.page, 'new-window-blocked', 'the browse refusal');
+    await browse.page.executeJavaScript(`window.open("https://${OTHER}/landing"); true`, true);
+    await blocked;
+    assert.deepEqual(browse.opened, []);
+    assert.deepEqual(browse.statuses, [{ tone: 'error', message: BROWSE_POPUP_REFUSED_MESSAGE }]);
+    assert.equal(server.hits.some((hit) => hit === `${OTHER}/landing`), false);
+  });
+});
