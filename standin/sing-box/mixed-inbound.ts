@@ -59,8 +59,16 @@ async function readUntil(socket: net.Socket, buffer: Buffer, enough: (b: Buffer)
   while (!enough(buffer)) {
     if (buffer.length > MAX_HEAD_BYTES) throw new Error('request too large');
     const chunk = await new Promise<Buffer>((resolve, reject) => {
-      socket.once('data', resolve);
-      socket.once('close', () => reject(new Error('closed')));
+      const onData = (data: Buffer) => {
+        socket.off('close', onClose);
+        resolve(data);
+      };
+      const onClose = () => {
+        socket.off('data', onData);
+        reject(new Error('closed'));
+      };
+      socket.once('data', onData);
+      socket.once('close', onClose);
       socket.resume();
     });
     socket.pause();

@@ -1,0 +1,124 @@
+// A resources folder whose sing-box executable is a shell shim running the project's stand-in.
+import { once } from 'node:events';
+import { chmod, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { singBoxExecutableName } from '../../src/accounts/sing-box.ts';
+
+export const STANDIN_MAIN = fileURLToPath(new URL('../../standin/sing-box/main.ts', import.meta.url));
+
+function shellQuote(value: string): string {
+  return `'${value.replace(/'/g, `'\\''`)}'`;
+}
+
+export interface StandinResources {
+  dir: string;
+  executable: string;
+}
+
+/** Makes `<dir>/sing-box/<name for this machine>`; `env` is exported by the shim before it execs. */
+export async function standinResources(env: Record<string, string> = {}, parent?: string): Promise<StandinResources> {
+  const dir = parent ?? (await mkdtemp(join(tmpdir(), 'tavoly-resources-')));
+  await mkdir(join(dir, 'sing-box'), { recursive: true });
+  const executable = join(dir, 'sing-box', singBoxExecutableName(process.platform, process.arch));
+  const exports = Object.entries(env).map(([name, value]) => `export ${name}=${shellQuote(value)}\n`).join('');
+  const script = `#!/bin/sh\n${exports}exec ${shellQuote(process.execPath)} --import ${shellQuote(import.meta.resolve('tsx'))} ${shellQuote(STANDIN_MAIN)} "$@"\n`;
+  await writeFile(executable, script);
+  await chmod(executable, 0o755);
+  return { dir, executable };
+}
+
+export type ProxyKind = 'http' | 'connect' | 'socks5';
+
+/** A GET of http://<host>:<port><path> through the mixed port, by the chosen proxy protocol; the body text. */
+export async function getThrough(kind: ProxyKind, proxyPort: number, host: string, port: number, path = '/'): Promise<string> {
+  const request = `GET ${path} HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`;
+  if (kind === 'http') {
+    return new Promise((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: proxyPort, path: `http://${host}:${port}${path}`, headers: { 'proxy-connection': 'keep-alive' } }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve(body));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+  const socket = net.connect({ host: '127.0.0.1', port: proxyPort });
+  await once(socket, 'connect');
+  const reader = chunks(socket);
+  if (kind === 'connect') {
+    socket.write(`CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`);
+    const head = await reader.until((b) => b.includes('\r\n\r\n'));
+    if (!head.toString('latin1').startsWith('HTTP/1.1 200')) throw new Error(`CONNECT refused: ${head.toString('latin1')}`);
+    reader.take(head.indexOf('\r\n\r\n') + 4);
+  } else {
+    socket.write(Buffer.from([5, 1, 0]));
+    await reader.until((b) => b.length >= 2);
+    assertBytes(reader.take(2), [5, 0]);
+    const name = Buffer.from(host);
+    const portBytes = Buffer.alloc(2);
+    portBytes.writeUInt16BE(port);
+    socket.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, portBytes]));
+    await reader.until((b) => b.length >= 10);
+    const reply = reader.take(10);
+    if (reply[1] !== 0) throw new Error(`SOCKS5 reply ${reply[1]}`);
+  }
+  socket.write(request);
+  const all = await reader.untilEnd();
+  const text = all.toString('utf8');
+  return text.slice(text.indexOf('\r\n\r\n') + 4);
+}
+
+function assertBytes(actual: Buffer, expected: number[]): void {
+  if (!actual.equals(Buffer.from(expected))) throw new Error(`unexpected bytes ${actual.toString('hex')}`);
+}
+
+function chunks(socket: net.Socket) {
+  let buffer = Buffer.alloc(0);
+  let ended = false;
+  let wake: (() => void) | undefined;
+  socket.on('data', (chunk: Buffer) => {
+    buffer = Buffer.concat([buffer, chunk]);
+    wake?.();
+  });
+  socket.on('close', () => {
+    ended = true;
+    wake?.();
+  });
+  socket.on('error', () => undefined);
+  const next = () => new Promise<void>((resolve) => (wake = resolve));
+  return {
+    async until(enough: (b: Buffer) => boolean): Promise<Buffer> {
+      while (!enough(buffer)) {
+        if (ended) throw new Error('connection closed early');
+        await next();
+      }
+      return buffer;
+    },
+    take(count: number): Buffer {
+      const taken = buffer.subarray(0, count);
+      buffer = buffer.subarray(count);
+      return taken;
+    },
+    async untilEnd(): Promise<Buffer> {
+      while (!ended) await next();
+      return buffer;
+    },
+  };
+}
+
+/** An HTTP server on 127.0.0.1 answering every request with the caller's address and the request path. */
+export async function addressEchoServer(): Promise<{ server: http.Server; port: number }> {
+  const server = http.createServer((req, res) => {
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify({ ip: req.socket.remoteAddress?.replace(/^::ffff:/, ''), path: req.url, proxyHeaders: Object.keys(req.headers).filter((h) => h.startsWith('proxy-')) }));
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return { server, port: (server.address() as net.AddressInfo).port };
+}
