@@ -8,8 +8,14 @@ import { AgentClient } from './https-client.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 let child: ChildProcess | undefined;
-after(() => {
-  if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+after(async () => {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  // SIGTERM first so the stand-in removes its CA file; SIGKILL only if it does not stop.
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child?.kill('SIGKILL'), 5_000);
+  await exited;
+  clearTimeout(timer);
 });
 
 /** Collects the child's output until every label has been printed. */
