@@ -58,6 +58,10 @@ export interface IssuedItem {
   from: IssuedFrom;
   item: StandinWorkItem | StandinCommentItem;
   claimedAt: number;
+  /** Sequence number of the claim request that took it. */
+  claimSeq: number;
+  /** The claim's `dispatch` gate (or `excludeAccountIds` of a comment claim), as sent. */
+  gate: unknown;
 }
 
 export interface AgentServiceOptions {
@@ -211,7 +215,7 @@ export class AgentService {
       case 'work':
       case 'resolverWork':
       case 'commentWork':
-        return this.claim(op, body, override);
+        return this.claim(op, body, seq, override);
       case 'sessionEvent':
       case 'taskEvent':
       case 'vexloEvent':
@@ -262,19 +266,20 @@ export class AgentService {
     return ok(override ? override.data : { serverTime: new Date(this.now()).toISOString() });
   }
 
-  private claim(op: IssuedFrom, body: Record<string, unknown>, override: HandleOptions['dataOverride']): AgentReply {
+  private claim(op: IssuedFrom, body: Record<string, unknown>, seq: number, override: HandleOptions['dataOverride']): AgentReply {
     const invalid = this.claimProblem(op, body);
     if (invalid) return refuse(400, `${SERVICE_MESSAGES.claimInvalid}${invalid}`);
+    const gate = op === 'commentWork' ? body.excludeAccountIds : body.dispatch;
     if (override) {
       const data = override.data;
-      if (isRecord(data) && isText(data.id)) this.issued.set(data.id, { from: op, item: data as StandinWorkItem, claimedAt: this.now() });
+      if (isRecord(data) && isText(data.id)) this.issued.set(data.id, { from: op, item: data as StandinWorkItem, claimedAt: this.now(), claimSeq: seq, gate });
       return ok(data);
     }
     const queue: Array<StandinWorkItem | StandinCommentItem> = this.queues[op];
     const index = queue.findIndex((item) => this.admits(op, body, item));
     if (index < 0) return ok(null);
     const [item] = queue.splice(index, 1);
-    this.issued.set(item!.id, { from: op, item: item!, claimedAt: this.now() });
+    this.issued.set(item!.id, { from: op, item: item!, claimedAt: this.now(), claimSeq: seq, gate });
     this.onChange('claimed');
     return ok(item);
   }

@@ -138,6 +138,8 @@ describe('claims', () => {
     assert.equal(await claim({ allowPublish: false, excludeAccountIds: ['acc-busy'], excludePlatformIds: [] }), other.id);
     assert.equal(await claim({ allowPublish: true, excludeAccountIds: ['acc-busy'], excludePlatformIds: ['douyin'] }), null);
     assert.equal(await claim({ allowPublish: true, excludeAccountIds: [], excludePlatformIds: [] }), publish.id);
+    assert.deepEqual(standin.issued(publish.id)?.gate, { allowPublish: true, excludeAccountIds: [], excludePlatformIds: [] });
+    assert.equal(standin.issued(publish.id)?.claimSeq, standin.requests.at(-1)!.seq);
     assert.equal(await claim({ allowPublish: false, excludeAccountIds: [], excludePlatformIds: [] }), login.id);
   });
 
