@@ -1,0 +1,357 @@
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import type { Protocol } from 'devtools-protocol';
+import { CodedError } from '../../shared/coded-error.ts';
+import { pageScript, scriptValue } from '../../shared/script-json.ts';
+import type { EngineBrowser } from '../engine/browser.ts';
+import type { ConsoleMessage, EnginePage, LoadFailure, NavigationRequest, WindowOpenRequest } from '../engine/page.ts';
+import { WindowBridge, type BridgeDefinition, type BridgeRouter } from './bridge.ts';
+
+/** How often a window's bounds and title are checked; corrections also follow each resize at once. */
+export const WINDOW_WATCH_MS = 500;
+/** Delay before a focused window counts as focused by the operator rather than passing through. */
+export const WINDOW_FOCUS_SETTLE_MS = 200;
+
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+export interface AppWindowOptions {
+  /** The window's fixed title; a title its page sets is put back. */
+  title: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  left?: number;
+  top?: number;
+  /** False: created in the background and minimized until `show()`. */
+  show?: boolean;
+  /** The bridge of the window's page, installed only in the top frame of `origin`. */
+  bridge?: { definition: BridgeDefinition; router: BridgeRouter; origin: string };
+  /** Decides each document request of the page; false cancels it. */
+  onNavigate?: (request: NavigationRequest) => boolean | Promise<boolean>;
+  /** Decides each pop-up before it loads; without one every pop-up is refused. */
+  onWindowOpen?: (request: WindowOpenRequest) => 'allow' | 'deny' | Promise<'allow' | 'deny'>;
+  watchMs?: number;
+  focusSettleMs?: number;
+}
+
+export interface AppWindowEvents {
+  /** The window is gone: the operator closed it, the page target ended or its browser exited. */
+  closed: [];
+  /** A document load failed (main frame or sub-frame). */
+  'did-fail-load': [LoadFailure];
+  /** Console output and uncaught errors of the page. */
+  'console-message': [ConsoleMessage];
+  'did-navigate': [string];
+  /** The window's bounds changed (moved, resized, minimized, restored). */
+  'bounds-changed': [WindowBounds];
+  /** The operator brought the window to the front and is not typing into it. */
+  focused: [];
+}
+
+let windowCount = 0;
+
+/**
+ * A client window: a Chromium window in the shell browser showing one page, with a fixed
+ * title, a minimum size kept after every resize, and optionally a bridge. A small script in a
+ * world of its own (out of the page's reach) keeps the title and reports resizes and focus;
+ * a periodic check covers documents where that script cannot run.
+ */
+export class AppWindow extends EventEmitter<AppWindowEvents> {
+  readonly id: string;
+  readonly bridge: WindowBridge | undefined;
+  private destroyed = false;
+  private watchTimer: NodeJS.Timeout | undefined;
+  private lastBounds: WindowBounds | undefined;
+  private windowId: number | undefined;
+  private readonly worldName = `tavoly-window-${randomBytes(8).toString('hex')}`;
+  private readonly reportName = `__tavolyWindow${randomBytes(12).toString('hex')}`;
+  private worldContext: number | undefined;
+  private mainFrameId = '';
+  private checking: Promise<void> | undefined;
+
+  private constructor(
+    readonly browser: EngineBrowser,
+    readonly page: EnginePage,
+    private readonly options: AppWindowOptions,
+  ) {
+    super();
+    windowCount += 1;
+    this.id = `window-${windowCount}-${randomBytes(4).toString('hex')}`;
+    this.bridge = options.bridge ? new WindowBridge({ windowId: this.id, ...options.bridge }) : undefined;
+  }
+
+  get title(): string {
+    return this.options.title;
+  }
+
+  get minimumSize(): { width: number; height: number } {
+    return { width: this.options.minWidth ?? 0, height: this.options.minHeight ?? 0 };
+  }
+
+  /** Opens a window on about:blank with everything set up; load its page with `loadURL`. */
+  static async create(browser: EngineBrowser, options: AppWindowOptions): Promise<AppWindow> {
+    const width = Math.max(options.width, options.minWidth ?? 0);
+    const height = Math.max(options.height, options.minHeight ?? 0);
+    const page = await browser.newPage({
+      newWindow: true,
+      background: options.show === false,
+      bounds: { width, height, ...(options.left === undefined ? {} : { left: options.left }), ...(options.top === undefined ? {} : { top: options.top }) },
+    });
+    const window = new AppWindow(browser, page, options);
+    try {
+      await window.setUp();
+    } catch (error) {
+      window.stopWatch();
+      await page.close();
+      throw error;
+    }
+    return window;
+  }
+
+  private async setUp(): Promise<void> {
+    const page = this.page;
+    page.once('destroyed', () => this.onDestroyed());
+    page.on('did-fail-load', (failure: LoadFailure) => this.emit('did-fail-load', failure));
+    page.on('console-message', (message: ConsoleMessage) => this.emit('console-message', message));
+    page.on('did-navigate', (url: string) => this.emit('did-navigate', url));
+    page.on('dom-ready', () => void this.keepTitle());
+    const cdp = page.cdp;
+    cdp.on('Runtime.executionContextCreated', ({ context }) => this.onContext(context));
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (this.worldContext === executionContextId) this.worldContext = undefined;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => (this.worldContext = undefined));
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.mainFrameId = frame.id;
+    });
+    cdp.on('Runtime.bindingCalled', (event) => {
+      // Only the window's own world has this binding, so page code cannot call it.
+      if (event.name === this.reportName) this.onReport(event.executionContextId, event.payload);
+    });
+    this.browser.session.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      if (targetInfo.targetId === this.page.targetId && targetInfo.type === 'page' && targetInfo.title !== this.options.title) void this.keepTitle();
+    });
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    if (this.bridge) await this.bridge.install(page);
+    await cdp.send('Runtime.addBinding', { name: this.reportName, executionContextName: this.worldName });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: pageScript(WINDOW_SCRIPT, { report: this.reportName, title: this.options.title, focusSettleMs: this.options.focusSettleMs ?? WINDOW_FOCUS_SETTLE_MS }),
+      worldName: this.worldName,
+    });
+    await page.enableConsoleEvents();
+    if (this.options.onNavigate) await page.setNavigationHandler(this.options.onNavigate);
+    page.setWindowOpenHandler(this.options.onWindowOpen);
+    if (this.options.show === false) await this.setWindowState('minimized');
+    this.watchTimer = setInterval(() => void this.check(), this.options.watchMs ?? WINDOW_WATCH_MS);
+    this.watchTimer.unref?.();
+  }
+
+  loadURL(url: string, options?: { timeoutMs?: number }): Promise<void> {
+    this.assertAlive();
+    return this.page.loadURL(url, options);
+  }
+
+  getURL(): string {
+    return this.page.getURL();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Sends a push to this window's page on a channel its bridge subscribes to. */
+  push(channel: string, value: unknown): Promise<boolean> {
+    if (!this.bridge || this.destroyed) return Promise.resolve(false);
+    return this.bridge.push(channel, value);
+  }
+
+  async getBounds(): Promise<WindowBounds> {
+    this.assertAlive();
+    const { windowId, bounds } = await this.browser.session.send('Browser.getWindowForTarget', { targetId: this.page.targetId });
+    this.windowId = windowId;
+    return toBounds(bounds);
+  }
+
+  /** Moves or resizes the window (never below its minimum size); a minimized window is restored first. */
+  async setBounds(bounds: Partial<Pick<WindowBounds, 'left' | 'top' | 'width' | 'height'>>): Promise<void> {
+    const current = await this.getBounds();
+    if (current.windowState !== 'normal') await this.setWindowState('normal');
+    const next: Protocol.Browser.Bounds = { ...bounds };
+    if (next.width !== undefined) next.width = Math.max(Math.round(next.width), this.minimumSize.width);
+    if (next.height !== undefined) next.height = Math.max(Math.round(next.height), this.minimumSize.height);
+    if (next.left !== undefined) next.left = Math.round(next.left);
+    if (next.top !== undefined) next.top = Math.round(next.top);
+    await this.browser.session.send('Browser.setWindowBounds', { windowId: this.windowId!, bounds: next });
+    await this.check();
+  }
+
+  /** Shows the window: restored when minimized and brought to the front. */
+  async show(): Promise<void> {
+    const bounds = await this.getBounds();
+    if (bounds.windowState === 'minimized') await this.setWindowState('normal');
+    await this.focus();
+  }
+
+  async focus(): Promise<void> {
+    this.assertAlive();
+    await this.browser.session.send('Target.activateTarget', { targetId: this.page.targetId });
+    await this.page.cdp.send('Page.bringToFront').catch(() => undefined);
+    await this.check();
+  }
+
+  /** Back to normal size and place from minimized, maximized or full screen. */
+  async restore(): Promise<void> {
+    await this.setWindowState('normal');
+    await this.check();
+  }
+
+  async minimize(): Promise<void> {
+    await this.setWindowState('minimized');
+    await this.check();
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await this.getBounds()).windowState === 'minimized';
+  }
+
+  /** Closes the window; resolves once it is gone. */
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    const gone = new Promise<void>((resolve) => this.once('closed', () => resolve()));
+    await this.page.close();
+    await Promise.race([gone, new Promise<void>((resolve) => setTimeout(resolve, 5_000).unref?.())]);
+    // A browser that went away without telling still ends the window.
+    this.onDestroyed();
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new CodedError('窗口已经关闭。', { code: 'WINDOW_CLOSED' });
+  }
+
+  private async setWindowState(windowState: WindowBounds['windowState']): Promise<void> {
+    if (this.windowId === undefined) await this.getBounds();
+    await this.browser.session.send('Browser.setWindowBounds', { windowId: this.windowId!, bounds: { windowState } });
+  }
+
+  private onContext(context: Protocol.Runtime.ExecutionContextDescription): void {
+    const aux = (context.auxData ?? {}) as { frameId?: string };
+    if (context.name === this.worldName && aux.frameId && aux.frameId === this.mainFrameId) this.worldContext = context.id;
+  }
+
+  private onReport(contextId: number, payload: string): void {
+    if (payload === 'hello') this.worldContext = contextId;
+    else if (payload === 'resize') void this.check();
+    else if (payload === 'focus') this.emit('focused');
+  }
+
+  /** One pass of the watch: bounds reported, the minimum size and the title put back. */
+  private check(): Promise<void> {
+    this.checking ??= this.runCheck().finally(() => {
+      this.checking = undefined;
+    });
+    return this.checking;
+  }
+
+  private async runCheck(): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      let bounds = await this.getBounds();
+      const min = this.minimumSize;
+      if (bounds.windowState === 'normal' && (bounds.width < min.width || bounds.height < min.height)) {
+        await this.browser.session.send('Browser.setWindowBounds', {
+          windowId: this.windowId!,
+          bounds: { width: Math.max(bounds.width, min.width), height: Math.max(bounds.height, min.height) },
+        });
+        bounds = await this.getBounds();
+      }
+      const last = this.lastBounds;
+      if (!last || last.left !== bounds.left || last.top !== bounds.top || last.width !== bounds.width || last.height !== bounds.height || last.windowState !== bounds.windowState) {
+        this.lastBounds = bounds;
+        this.emit('bounds-changed', bounds);
+      }
+      const { targetInfo } = await this.browser.session.send('Target.getTargetInfo', { targetId: this.page.targetId });
+      if (targetInfo.title !== this.options.title) await this.keepTitle();
+    } catch {
+      // The window may be closing; the next pass or the closed event settles it.
+    }
+  }
+
+  /** Puts the fixed title back from the window's own world, where page code cannot interfere. */
+  private async keepTitle(): Promise<void> {
+    if (this.destroyed) return;
+    const expression = `document.title !== ${scriptValue(this.options.title)} && (document.title = ${scriptValue(this.options.title)}), 0`;
+    try {
+      let contextId = this.worldContext;
+      if (contextId === undefined) {
+        if (!this.mainFrameId) return;
+        contextId = (await this.page.cdp.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: `${this.worldName}-title` })).executionContextId;
+        this.worldContext = contextId;
+      }
+      await this.page.cdp.send('Runtime.evaluate', { expression, contextId });
+    } catch {
+      // An error page or a document going away: the next check tries again.
+    }
+  }
+
+  private stopWatch(): void {
+    if (this.watchTimer) clearInterval(this.watchTimer);
+    this.watchTimer = undefined;
+  }
+
+  private onDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.stopWatch();
+    this.emit('closed');
+  }
+}
+
+function toBounds(bounds: Protocol.Browser.Bounds): WindowBounds {
+  return {
+    left: bounds.left ?? 0,
+    top: bounds.top ?? 0,
+    width: bounds.width ?? 0,
+    height: bounds.height ?? 0,
+    windowState: bounds.windowState ?? 'normal',
+  };
+}
+
+/** Runs in the window's own world in every document: keeps the title, reports resizes and the operator's focus. */
+const WINDOW_SCRIPT = String.raw`(config) => {
+  const report = globalThis[config.report];
+  delete globalThis[config.report];
+  if (window.top !== window || typeof report !== 'function') return;
+  const title = config.title;
+  const keep = () => {
+    if (document.title !== title) document.title = title;
+  };
+  new MutationObserver(keep).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener('DOMContentLoaded', keep);
+  keep();
+  let resizing = 0;
+  addEventListener('resize', () => {
+    if (!resizing) resizing = setTimeout(() => {
+      resizing = 0;
+      report('resize');
+    }, 50);
+  });
+  const editable = (element) => !!element && (element.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(element.tagName));
+  let settling = 0;
+  const settle = () => {
+    clearTimeout(settling);
+    settling = setTimeout(() => {
+      if (document.hasFocus() && !editable(document.activeElement)) report('focus');
+    }, config.focusSettleMs);
+  };
+  addEventListener('focus', settle);
+  document.addEventListener('focusout', settle);
+  report('hello');
+}`;

@@ -1,0 +1,346 @@
+import { EventEmitter } from 'node:events';
+import { CodedError } from '../../shared/coded-error.ts';
+import type { BridgeSender } from '../bridge-types.ts';
+import type { Partition } from '../engine/host.ts';
+import type { EnginePage, LoadFailure } from '../engine/page.ts';
+import type { AppWindow, WindowBounds } from './app-window.ts';
+import { GUEST_EVENT_CHANNEL, type GuestChannel } from './bridge.ts';
+
+/** How often the guest window is put back on its place over the control window. */
+export const GUEST_FOLLOW_MS = 500;
+
+/** Where the control page put the guest: an element's box in CSS pixels, with the window's inner and outer sizes. */
+export interface GuestPlacement {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  innerWidth: number;
+  innerHeight: number;
+  outerWidth: number;
+  outerHeight: number;
+}
+
+export interface GuestViewEvents {
+  /** A guest page was created; it has not loaded anything yet. */
+  page: [EnginePage];
+  'did-start-loading': [];
+  'did-stop-loading': [];
+  'did-fail-load': [LoadFailure];
+  'dom-ready': [];
+  'did-navigate': [string];
+  'render-process-gone': [{ reason: string }];
+  /** The pair is gone; `byOperator` when the operator closed one of the two windows. */
+  closed: [{ byOperator: boolean }];
+}
+
+export interface PartitionSource {
+  acquirePartition(name: string): Promise<Partition>;
+  releasePartition(name: string): Promise<void>;
+}
+
+export interface GuestViewOptions {
+  engine: PartitionSource;
+  /** The account's persistent partition: chosen by the host, never by the page. */
+  partition: string;
+  /** Runs on every new guest page before it loads anything: hooks, identity, watches. */
+  preparePage?: (page: EnginePage, partition: Partition) => void | Promise<void>;
+  followMs?: number;
+}
+
+const FORWARDED = ['did-start-loading', 'did-stop-loading', 'did-fail-load', 'dom-ready', 'did-navigate', 'render-process-gone'] as const;
+
+/**
+ * The embedded account window as two OS windows kept together: the control window (a local
+ * page in the shell browser) and the guest window (the platform page in the account
+ * partition's process), placed over the element the control page named. The control page
+ * drives the guest through its bridge's guest-view object; closing either window closes
+ * both and counts as the operator closing the job window.
+ */
+export class GuestView extends EventEmitter<GuestViewEvents> {
+  private guest: EnginePage | undefined;
+  private partitionHeld: Partition | undefined;
+  private creating: Promise<EnginePage> | undefined;
+  private placement: GuestPlacement | undefined;
+  private controlBounds: WindowBounds | undefined;
+  private lastUrl = '';
+  private closing = false;
+  private closed = false;
+  private followTimer: NodeJS.Timeout | undefined;
+  private following: Promise<void> | undefined;
+
+  private constructor(
+    readonly control: AppWindow,
+    private readonly options: GuestViewOptions,
+  ) {
+    super();
+  }
+
+  /** Gives a control window whose bridge has a guest member its guest view. */
+  static attach(control: AppWindow, options: GuestViewOptions): GuestView {
+    const bridge = control.bridge;
+    if (!bridge?.exposesGuest) throw new Error('the control window bridge has no guest member');
+    if (control.isDestroyed()) throw new CodedError('窗口已经关闭。', { code: 'WINDOW_CLOSED' });
+    const view = new GuestView(control, options);
+    bridge.setGuestHandler((channel, args, sender) => view.onRequest(channel, args, sender));
+    control.once('closed', () => void view.shutDown(true));
+    control.on('bounds-changed', (bounds) => {
+      view.controlBounds = bounds;
+      void view.follow();
+    });
+    control.on('focused', () => void view.raise());
+    view.followTimer = setInterval(() => void view.follow(), options.followMs ?? GUEST_FOLLOW_MS);
+    view.followTimer.unref?.();
+    return view;
+  }
+
+  /** The platform page, while one exists. */
+  get page(): EnginePage | undefined {
+    return this.guest;
+  }
+
+  isDestroyed(): boolean {
+    return this.closed;
+  }
+
+  /** Loads an address in the guest page (creating it on first use); load results arrive as events. */
+  async src(url: string): Promise<void> {
+    const address = guestAddress(url);
+    const page = await this.ensurePage();
+    this.lastUrl = address;
+    page.loadURL(address).catch(() => undefined);
+  }
+
+  async stop(): Promise<void> {
+    await this.guest?.stop();
+  }
+
+  /** Reloads the guest; after its process was lost the page is made again on the last address. */
+  async reload(): Promise<void> {
+    if (this.guest && !this.guest.isDestroyed()) return this.guest.reload();
+    if (this.lastUrl) await this.src(this.lastUrl);
+  }
+
+  /** Whether there is a page to go back to; the blank page a guest starts on does not count. */
+  async canGoBack(): Promise<boolean> {
+    return (await this.previousEntry()) !== undefined;
+  }
+
+  async goBack(): Promise<void> {
+    const entry = await this.previousEntry();
+    if (entry !== undefined && this.guest) await this.guest.cdp.send('Page.navigateToHistoryEntry', { entryId: entry });
+  }
+
+  private async previousEntry(): Promise<number | undefined> {
+    const page = this.guest;
+    if (!page || page.isDestroyed()) return undefined;
+    const { currentIndex, entries } = await page.cdp.send('Page.getNavigationHistory');
+    const previous = entries[currentIndex - 1];
+    return previous && previous.url !== 'about:blank' ? previous.id : undefined;
+  }
+
+  getURL(): string {
+    return this.guest && !this.guest.isDestroyed() ? this.guest.getURL() : '';
+  }
+
+  /** Puts the guest over a box of the control page. */
+  async place(placement: GuestPlacement): Promise<void> {
+    this.placement = placement;
+    await this.follow();
+  }
+
+  /** Closes both windows. */
+  close(): Promise<void> {
+    return this.shutDown(false);
+  }
+
+  private async onRequest(channel: GuestChannel, args: unknown[], _sender: BridgeSender): Promise<unknown> {
+    if (this.closed) throw new CodedError('账号窗口已经关闭。', { code: 'WINDOW_CLOSED' });
+    switch (channel) {
+      case 'guest:src':
+        return this.src(typeof args[0] === 'string' ? args[0] : '');
+      case 'guest:stop':
+        return this.stop();
+      case 'guest:reload':
+        return this.reload();
+      case 'guest:can-go-back':
+        return this.canGoBack();
+      case 'guest:go-back':
+        return this.goBack();
+      case 'guest:get-url':
+        return this.getURL();
+      case 'guest:place':
+        return this.place(placementOf(args[0]));
+    }
+  }
+
+  private ensurePage(): Promise<EnginePage> {
+    if (this.closed || this.closing) return Promise.reject(new CodedError('账号窗口已经关闭。', { code: 'WINDOW_CLOSED' }));
+    if (this.guest && !this.guest.isDestroyed()) return Promise.resolve(this.guest);
+    this.creating ??= this.createPage().finally(() => {
+      this.creating = undefined;
+    });
+    return this.creating;
+  }
+
+  private async createPage(): Promise<EnginePage> {
+    const { engine, partition: name } = this.options;
+    if (!this.partitionHeld) this.partitionHeld = await engine.acquirePartition(name);
+    const partition = this.partitionHeld;
+    let page: EnginePage;
+    try {
+      const target = await this.targetBounds();
+      page = await partition.browser.newPage({ newWindow: true, ...(target ? { bounds: { left: target.left, top: target.top, width: target.width, height: target.height } } : {}) });
+    } catch (error) {
+      await this.releasePartition();
+      throw error;
+    }
+    if (this.closed || this.closing) {
+      await page.close();
+      throw new CodedError('账号窗口已经关闭。', { code: 'WINDOW_CLOSED' });
+    }
+    for (const event of FORWARDED) {
+      page.on(event, (detail?: unknown) => {
+        if (this.guest !== page) return;
+        (this.emit as (e: string, d?: unknown) => boolean)(event, detail);
+        void this.control.push(GUEST_EVENT_CHANNEL, { type: event, detail: detail ?? null });
+      });
+    }
+    page.once('destroyed', () => void this.onGuestGone(page, partition));
+    try {
+      await this.options.preparePage?.(page, partition);
+    } catch (error) {
+      await page.close();
+      throw error;
+    }
+    this.guest = page;
+    this.emit('page', page);
+    await this.follow();
+    return page;
+  }
+
+  private async onGuestGone(page: EnginePage, partition: Partition): Promise<void> {
+    if (this.guest === page) this.guest = undefined;
+    if (this.closing || this.closed) return;
+    if (partition.browser.isClosed) {
+      // The partition's process ended: report it like a crashed page; reload makes a new one.
+      this.partitionHeld = undefined;
+      await this.options.engine.releasePartition(partition.name).catch(() => undefined);
+      this.emit('render-process-gone', { reason: 'crashed' });
+      void this.control.push(GUEST_EVENT_CHANNEL, { type: 'render-process-gone', detail: { reason: 'crashed' } });
+      return;
+    }
+    // The operator closed the guest window: that closes the job window.
+    await this.shutDown(true);
+  }
+
+  private async shutDown(byOperator: boolean): Promise<void> {
+    if (this.closing || this.closed) return;
+    this.closing = true;
+    if (this.followTimer) clearInterval(this.followTimer);
+    this.control.bridge?.setGuestHandler(undefined);
+    await this.creating?.catch(() => undefined);
+    const page = this.guest;
+    this.guest = undefined;
+    await Promise.all([page?.close(), this.control.close().catch(() => undefined)]);
+    await this.releasePartition();
+    this.closed = true;
+    this.emit('closed', { byOperator });
+  }
+
+  private async releasePartition(): Promise<void> {
+    const held = this.partitionHeld;
+    this.partitionHeld = undefined;
+    if (held) await this.options.engine.releasePartition(held.name).catch(() => undefined);
+  }
+
+  /** Where the guest window belongs now, from the control window's bounds and the placed box. */
+  private async targetBounds(): Promise<WindowBounds | undefined> {
+    if (this.control.isDestroyed()) return undefined;
+    const control = this.controlBounds ?? (this.controlBounds = await this.control.getBounds().catch(() => undefined));
+    if (!control) return undefined;
+    const p = this.placement;
+    if (!p) return { ...control, windowState: control.windowState === 'minimized' ? 'minimized' : 'normal' };
+    const border = clamp((p.outerWidth - p.innerWidth) / 2, 0, 50);
+    const top = clamp(p.outerHeight - p.innerHeight - border, 0, 300);
+    return {
+      left: Math.round(control.left + border + p.x),
+      top: Math.round(control.top + top + p.y),
+      width: Math.max(1, Math.round(p.width)),
+      height: Math.max(1, Math.round(p.height)),
+      windowState: control.windowState === 'minimized' ? 'minimized' : 'normal',
+    };
+  }
+
+  /** Keeps the guest window on its place and minimized with the control window. */
+  private follow(): Promise<void> {
+    this.following ??= this.runFollow().finally(() => {
+      this.following = undefined;
+    });
+    return this.following;
+  }
+
+  private async runFollow(): Promise<void> {
+    const page = this.guest;
+    if (!page || page.isDestroyed() || this.closing || this.closed) return;
+    try {
+      this.controlBounds = await this.control.getBounds();
+      const target = await this.targetBounds();
+      if (!target) return;
+      const session = this.partitionHeld!.browser.session;
+      const { windowId, bounds } = await session.send('Browser.getWindowForTarget', { targetId: page.targetId });
+      if (target.windowState === 'minimized') {
+        if (bounds.windowState !== 'minimized') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        return;
+      }
+      if (bounds.windowState !== 'normal') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      if (bounds.left !== target.left || bounds.top !== target.top || bounds.width !== target.width || bounds.height !== target.height) {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { left: target.left, top: target.top, width: target.width, height: target.height } });
+      }
+    } catch {
+      // One of the windows is closing; its closed event ends the pair.
+    }
+  }
+
+  /** Brings the guest in front of the control window, whose area it covers. */
+  private async raise(): Promise<void> {
+    const page = this.guest;
+    if (!page || page.isDestroyed() || !this.partitionHeld) return;
+    await this.partitionHeld.browser.session.send('Target.activateTarget', { targetId: page.targetId }).catch(() => undefined);
+  }
+}
+
+/** Only web addresses load in a guest page: no file, script or browser-internal pages. */
+function guestAddress(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new CodedError(`账号页面地址无效：${url}`, { code: 'GUEST_URL_INVALID' });
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new CodedError(`账号页面只能打开网页地址：${url}`, { code: 'GUEST_URL_INVALID' });
+  return parsed.href;
+}
+
+function placementOf(value: unknown): GuestPlacement {
+  const record = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
+  const number = (key: string, max: number) => {
+    const n = record[key];
+    if (typeof n !== 'number' || !Number.isFinite(n)) throw new CodedError('账号页面视图位置无效。', { code: 'GUEST_PLACEMENT_INVALID' });
+    return clamp(n, -max, max);
+  };
+  return {
+    x: number('x', 20_000),
+    y: number('y', 20_000),
+    width: Math.max(0, number('width', 20_000)),
+    height: Math.max(0, number('height', 20_000)),
+    innerWidth: number('innerWidth', 20_000),
+    innerHeight: number('innerHeight', 20_000),
+    outerWidth: number('outerWidth', 20_000),
+    outerHeight: number('outerHeight', 20_000),
+  };
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
