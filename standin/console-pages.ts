@@ -109,6 +109,7 @@ const SECTIONS = {
     <h3 id="info-title"></h3>
     <p>作者：<span id="info-uploader"></span> <span id="info-count"></span></p>
     <fieldset><legend>清晰度与音频</legend><div id="format-list"></div></fieldset>
+    <fieldset id="entry-set" hidden><legend>主页作品</legend><div id="entry-list"></div></fieldset>
     <fieldset><legend>字幕</legend><div id="subtitle-list"></div></fieldset>
     <fieldset><legend>封面</legend><div id="cover-list"></div><button type="button" data-action="save-cover">保存封面</button></fieldset>
   </div>

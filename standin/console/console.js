@@ -184,6 +184,15 @@ function renderDownload(dl) {
     label.append(radio, ` ${o.label}`);
     return label;
   }));
+  const entries = info.entries || [];
+  $('#entry-set').hidden = entries.length === 0;
+  const allEntries = document.createElement('label');
+  allEntries.append(Object.assign(document.createElement('input'), { type: 'radio', name: 'entry', value: '', checked: true }), ' 全部作品');
+  $('#entry-list').replaceChildren(...(entries.length ? [allEntries] : []), ...entries.slice(0, 500).map((entry) => {
+    const label = document.createElement('label');
+    label.append(Object.assign(document.createElement('input'), { type: 'radio', name: 'entry', value: String(entry.id ?? '') }), ` ${entry.title || entry.id}`);
+    return label;
+  }));
   $('#subtitle-list').replaceChildren(...(info.subtitles || []).map((sub) => {
     const label = document.createElement('label');
     label.append(Object.assign(document.createElement('input'), { type: 'checkbox', name: 'subtitle', value: sub.language }), ` ${sub.label || sub.language}`);
@@ -306,12 +315,15 @@ const actions = {
     setState(await act(button, '解析链接', () => bridge.parseDownload(request)));
   },
   async 'start-download'(button) {
+    const base = downloadRequest();
     const chosen = $('#format-list input[name="format"]:checked');
+    // A collection download names one entry by its id, or none for the whole list.
+    const entry = base.mode === 'collection' ? $('#entry-list input[name="entry"]:checked') : null;
     const downloadMode = $('#download-form [name="downloadMode"]').value;
     const request = {
-      ...downloadRequest(),
+      ...base,
       downloadMode,
-      formatId: chosen ? chosen.value : '',
+      formatId: base.mode === 'collection' ? (entry ? entry.value : '') : chosen ? chosen.value : '',
       subtitleLanguages: $$('#subtitle-list input[name="subtitle"]:checked').map((i) => i.value),
     };
     setState(await act(button, '开始下载', () => bridge.startDownload(request)));

@@ -172,6 +172,25 @@ describe('platform-distribution console', () => {
     for (const method of ['cancelDownload', 'showDownload', 'chooseDownloadCookies', 'clearDownloadCookies']) await waitForCall(page, method);
   });
 
+  test('a collection download names the chosen entry, or none for the whole list', async () => {
+    const page = await openConsole('/platform-distribution?desktop=1');
+    const source = 'https://www.douyin.com/user/MS4wLjABAAAA';
+    const info = { provider: 'douyin-browser-collection', id: '', title: '抖音主页公开作品', uploader: '作者乙', thumbnail: '', duration: 0, webpageUrl: source, playlistCount: 2, copyText: '', covers: [], formats: [], audioFormats: [], subtitles: [],
+      entries: [{ id: '7301', title: '第一条' }, { id: '7302', title: '第二条' }] };
+    const base = publicState().download as Record<string, unknown>;
+    await reply(page, 'parseDownload', publicState({ download: { ...base, status: 'parsed', sourceUrl: source, mode: 'collection', info } }));
+    await setValue(page, '#download-form [name="sourceUrl"]', source);
+    await setValue(page, '#download-form [name="mode"]', 'collection');
+    await click(page, 'parse');
+    await waitForText(page, '#entry-list', '第二条');
+    await click(page, 'start-download');
+    await waitForCall(page, 'startDownload');
+    await page.evaluate('document.querySelector("#entry-list input[value=\'7302\']").click()');
+    await click(page, 'start-download');
+    await waitForCall(page, 'startDownload', 2);
+    assert.deepEqual((await calls(page, 'startDownload')).map((c) => (c.args[0] as { formatId: string; mode: string })).map((r) => [r.mode, r.formatId]), [['collection', ''], ['collection', '7302']]);
+  });
+
   test('lists, imports, tests and removes proxy nodes', async () => {
     const node = { id: '5b7e6f1c-0d4a-4c7e-9a51-2f3b4c5d6e7f', name: '香港一', protocol: 'vless', server: 'hk.example.net', port: 443, hint: 'vless://hk.example.net:443' };
     const page = await browser.newPage();
