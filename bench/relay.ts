@@ -2,23 +2,37 @@
 // own processes, so the relay (in this process) costs what it would cost beside a browser.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { createPartitionNetwork } from '../src/host/net/partition-network.ts';
+import { createTestCa } from '../testkit/test-ca.ts';
 
 const ROLE_FLAG = '--relay-bench-role';
+const SERVER_NAME = 'bench.relay.example';
 const DOWNLOAD_BYTES = 200 * 1024 * 1024;
-const THROUGHPUT_RUNS = 3;
+const THROUGHPUT_RUNS = 5;
 const LATENCY_REQUESTS = 400;
 const CONNECTION_SETUPS = 100;
-const CHILD_TIMEOUT_MS = 120_000;
+const CHILD_TIMEOUT_MS = 150_000;
+
+interface Series {
+  direct: number[];
+  relay: number[];
+}
 
 interface ClientReport {
-  direct: { seconds: number[]; latencyMs: number[] };
-  tunnel: { seconds: number[]; latencyMs: number[]; setupMs: number[] };
-  forward: { latencyMs: number[] };
+  httpsSeconds: Series;
+  plainSeconds: Series;
+  latencyMs: { direct: number[]; tunnel: number[]; forward: number[] };
+  setupMs: number[];
 }
 
 function median(values: number[]): number {
@@ -50,40 +64,53 @@ function firstLine(child: ChildProcess, what: string): Promise<string> {
 }
 
 export async function benchRelay(): Promise<string[]> {
-  const server = spawnRole('server', []);
-  const network = await createPartitionNetwork({
-    cookies: { listCookies: async () => [], setCookie: async () => undefined, removeCookie: async () => undefined },
-  });
+  const dir = await mkdtemp(join(tmpdir(), 'relay-bench-'));
+  const ca = await createTestCa();
+  const leaf = await ca.issue([SERVER_NAME, '127.0.0.1']);
+  const files = { key: join(dir, 'key.pem'), cert: join(dir, 'cert.pem'), ca: join(dir, 'ca.pem') };
+  await Promise.all([writeFile(files.key, leaf.key), writeFile(files.cert, leaf.cert), writeFile(files.ca, ca.certPem)]);
+  const server = spawnRole('server', [files.key, files.cert]);
   let client: ChildProcess | undefined;
+  let network: Awaited<ReturnType<typeof createPartitionNetwork>> | undefined;
   try {
-    const serverPort = Number(await firstLine(server, 'the download server'));
-    client = spawnRole('client', [String(network.relayPort), String(serverPort)]);
+    const [plainPort, securePort] = (await firstLine(server, 'the download server')).split(' ');
+    network = await createPartitionNetwork({
+      cookies: { listCookies: async () => [], setCookie: async () => undefined, removeCookie: async () => undefined },
+      hostMap: { [SERVER_NAME]: `127.0.0.1:${securePort}` },
+    });
+    client = spawnRole('client', [String(network.relayPort), plainPort!, securePort!, files.ca]);
     // The bench client stands in for the partition browser, so it is the process the relay accepts.
     if (network.peerCheck === 'process-tree') network.authorizeBrowser(client.pid!);
     const report = JSON.parse(await firstLine(client, 'the bench client')) as ClientReport;
     const mbps = (seconds: number) => DOWNLOAD_BYTES / 1024 / 1024 / seconds;
-    const direct = mbps(median(report.direct.seconds));
-    const relayed = mbps(median(report.tunnel.seconds));
-    const added = median(report.tunnel.latencyMs) - median(report.direct.latencyMs);
-    const addedForward = median(report.forward.latencyMs) - median(report.direct.latencyMs);
+    const throughput = (label: string, series: Series) => {
+      const direct = mbps(Math.min(...series.direct));
+      const relayed = mbps(Math.min(...series.relay));
+      const medianRatio = median(series.direct) / median(series.relay);
+      return `relay download 200 MB ${label}: direct ${direct.toFixed(0)} MB/s, through relay ${relayed.toFixed(0)} MB/s, ratio ${(relayed / direct).toFixed(2)} best of ${THROUGHPUT_RUNS} (median ratio ${medianRatio.toFixed(2)}; goal >= 0.90)`;
+    };
+    const direct = median(report.latencyMs.direct);
     return [
-      `relay download 200 MB: direct ${direct.toFixed(0)} MB/s, through relay ${relayed.toFixed(0)} MB/s, ratio ${(relayed / direct).toFixed(2)} (goal >= 0.90; median of ${THROUGHPUT_RUNS})`,
-      `relay added latency, small request over a tunnel: ${(added * 1000).toFixed(0)} us median (direct ${(median(report.direct.latencyMs) * 1000).toFixed(0)} us; goal < 1000 us; ${LATENCY_REQUESTS} requests)`,
-      `relay added latency, small plain-HTTP request forwarded: ${(addedForward * 1000).toFixed(0)} us median`,
-      `relay new tunnel (connect, peer check ${network.peerCheck}, CONNECT): ${(median(report.tunnel.setupMs) * 1000).toFixed(0)} us median of ${CONNECTION_SETUPS}`,
+      throughput('over https (the tunnel a page uses)', report.httpsSeconds),
+      throughput('plain http inside a tunnel', report.plainSeconds),
+      `relay added latency, small request over a tunnel: ${((median(report.latencyMs.tunnel) - direct) * 1000).toFixed(0)} us median (direct ${(direct * 1000).toFixed(0)} us; goal < 1000 us; ${LATENCY_REQUESTS} requests)`,
+      `relay added latency, small plain-http request forwarded: ${((median(report.latencyMs.forward) - direct) * 1000).toFixed(0)} us median`,
+      `relay new tunnel (connect, peer check ${network.peerCheck}, CONNECT answered): ${(median(report.setupMs) * 1000).toFixed(0)} us median of ${CONNECTION_SETUPS}`,
     ];
   } finally {
     client?.kill();
     server.kill();
-    await network.close();
+    await network?.close();
+    await ca.dispose();
+    await rm(dir, { recursive: true, force: true });
   }
 }
 
 // --- child roles ---
 
-async function serve(): Promise<void> {
+async function serve(keyFile: string, certFile: string): Promise<void> {
   const chunk = Buffer.alloc(1024 * 1024, 7);
-  const server = http.createServer((req, res) => {
+  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (req.url === '/small') {
       res.writeHead(200, { 'content-length': '2' });
       return res.end('ok');
@@ -98,36 +125,41 @@ async function serve(): Promise<void> {
       res.end();
     };
     pump();
-  });
-  server.keepAliveTimeout = 60_000;
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  process.stdout.write(`${(server.address() as net.AddressInfo).port}\n`);
+  };
+  const plain = http.createServer(handler);
+  const secure = https.createServer({ key: readFileSync(keyFile), cert: readFileSync(certFile) }, handler);
+  plain.keepAliveTimeout = 60_000;
+  await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+  process.stdout.write(`${(plain.address() as net.AddressInfo).port} ${(secure.address() as net.AddressInfo).port}\n`);
   setTimeout(() => process.exit(0), CHILD_TIMEOUT_MS).unref();
 }
 
-function tunnel(relayPort: number, serverPort: number): Promise<net.Socket> {
+function tunnel(relayPort: number, target: string): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(relayPort, '127.0.0.1', () => socket.write(`CONNECT 127.0.0.1:${serverPort} HTTP/1.1\r\nHost: 127.0.0.1:${serverPort}\r\n\r\n`));
+    const socket = net.connect(relayPort, '127.0.0.1', () => socket.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n\r\n`));
     socket.setNoDelay(true);
     let head = '';
     const onData = (d: Buffer) => {
       head += d.toString('latin1');
       if (!head.includes('\r\n\r\n')) return;
       socket.removeListener('data', onData);
+      socket.removeListener('close', onClose);
       if (!head.startsWith('HTTP/1.1 200')) return reject(new Error(`relay refused: ${head.split('\r\n')[0]}`));
       // Nothing arrives before the first request, so the HTTP client may attach its own reader.
       resolve(socket);
     };
+    const onClose = () => reject(new Error('relay closed the tunnel'));
     socket.on('data', onData);
     socket.once('error', reject);
-    socket.once('close', () => reject(new Error('relay closed the tunnel')));
+    socket.once('close', onClose);
   });
 }
 
-function get(options: http.RequestOptions): Promise<number> {
+function get(request: (callback: (res: http.IncomingMessage) => void) => http.ClientRequest): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
-    const req = http.request(options, (res) => {
+    const req = request((res) => {
       res.on('data', () => undefined);
       res.on('end', () => resolve(Number(process.hrtime.bigint() - started) / 1e6));
       res.on('error', reject);
@@ -137,33 +169,41 @@ function get(options: http.RequestOptions): Promise<number> {
   });
 }
 
-async function runClient(relayPort: number, serverPort: number): Promise<void> {
-  const report: ClientReport = { direct: { seconds: [], latencyMs: [] }, tunnel: { seconds: [], latencyMs: [], setupMs: [] }, forward: { latencyMs: [] } };
-  const viaTunnel = (socket: net.Socket, path: string) => {
+async function runClient(relayPort: number, plainPort: number, securePort: number, caFile: string): Promise<void> {
+  const ca = readFileSync(caFile, 'utf8');
+  const report: ClientReport = { httpsSeconds: { direct: [], relay: [] }, plainSeconds: { direct: [], relay: [] }, latencyMs: { direct: [], tunnel: [], forward: [] }, setupMs: [] };
+  const overTunnel = (socket: net.Socket) => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     agent.createConnection = (() => socket) as unknown as http.Agent['createConnection'];
-    return { agent, host: '127.0.0.1', port: serverPort, path };
+    return agent;
   };
+  const plainTarget = `127.0.0.1:${plainPort}`;
+  const secureTarget = `${SERVER_NAME}:${securePort}`;
   for (let run = 0; run < THROUGHPUT_RUNS; run += 1) {
-    report.direct.seconds.push((await get({ host: '127.0.0.1', port: serverPort, path: '/blob', agent: false })) / 1000);
-    const socket = await tunnel(relayPort, serverPort);
-    report.tunnel.seconds.push((await get(viaTunnel(socket, '/blob'))) / 1000);
-    socket.destroy();
+    const tls0 = { ca, servername: SERVER_NAME };
+    report.httpsSeconds.direct.push((await get((cb) => https.request({ host: '127.0.0.1', port: securePort, path: '/blob', agent: false, ...tls0 }, cb))) / 1000);
+    const secureTunnel = await tunnel(relayPort, secureTarget);
+    report.httpsSeconds.relay.push((await get((cb) => https.request({ host: SERVER_NAME, port: securePort, path: '/blob', createConnection: () => tls.connect({ socket: secureTunnel, ...tls0 }) }, cb))) / 1000);
+    secureTunnel.destroy();
+    report.plainSeconds.direct.push((await get((cb) => http.request({ host: '127.0.0.1', port: plainPort, path: '/blob', agent: false }, cb))) / 1000);
+    const plainTunnel = await tunnel(relayPort, plainTarget);
+    report.plainSeconds.relay.push((await get((cb) => http.request({ host: '127.0.0.1', port: plainPort, path: '/blob', agent: overTunnel(plainTunnel) }, cb))) / 1000);
+    plainTunnel.destroy();
   }
   const directAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const forwardAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const socket = await tunnel(relayPort, serverPort);
-  const tunnelRequest = viaTunnel(socket, '/small');
+  const socket = await tunnel(relayPort, plainTarget);
+  const tunnelAgent = overTunnel(socket);
   for (let i = 0; i < LATENCY_REQUESTS; i += 1) {
-    report.direct.latencyMs.push(await get({ host: '127.0.0.1', port: serverPort, path: '/small', agent: directAgent }));
-    report.tunnel.latencyMs.push(await get(tunnelRequest));
-    report.forward.latencyMs.push(await get({ host: '127.0.0.1', port: relayPort, path: `http://127.0.0.1:${serverPort}/small`, agent: forwardAgent }));
+    report.latencyMs.direct.push(await get((cb) => http.request({ host: '127.0.0.1', port: plainPort, path: '/small', agent: directAgent }, cb)));
+    report.latencyMs.tunnel.push(await get((cb) => http.request({ host: '127.0.0.1', port: plainPort, path: '/small', agent: tunnelAgent }, cb)));
+    report.latencyMs.forward.push(await get((cb) => http.request({ host: '127.0.0.1', port: relayPort, path: `http://${plainTarget}/small`, agent: forwardAgent }, cb)));
   }
   socket.destroy();
   for (let i = 0; i < CONNECTION_SETUPS; i += 1) {
     const started = process.hrtime.bigint();
-    const s = await tunnel(relayPort, serverPort);
-    report.tunnel.setupMs.push(Number(process.hrtime.bigint() - started) / 1e6);
+    const s = await tunnel(relayPort, plainTarget);
+    report.setupMs.push(Number(process.hrtime.bigint() - started) / 1e6);
     s.destroy();
   }
   process.stdout.write(`${JSON.stringify(report)}\n`);
@@ -171,7 +211,7 @@ async function runClient(relayPort: number, serverPort: number): Promise<void> {
 }
 
 if (process.argv[2] === ROLE_FLAG) {
-  const [role, a, b] = process.argv.slice(3);
-  if (role === 'server') await serve();
-  else await runClient(Number(a), Number(b));
+  const [role, ...args] = process.argv.slice(3);
+  if (role === 'server') await serve(args[0]!, args[1]!);
+  else await runClient(Number(args[0]), Number(args[1]), Number(args[2]), args[3]!);
 }

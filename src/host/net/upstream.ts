@@ -116,29 +116,23 @@ export function connectionFailed(code: 'PROXY_CONNECTION_FAILED' | 'TUNNEL_CONNE
 }
 
 const BULK_READ_BYTES = 1024 * 1024;
-const SMALL_READ_BYTES = 64 * 1024;
 
 /**
- * Large reads for a relay tunnel's download direction: one 64 KiB read per event costs a relay
- * about a third of loopback throughput. Small reads are copied out so the big buffer is reused.
+ * Large reads for a relay tunnel's download direction: a read of up to 1 MiB per system call
+ * instead of 64 KiB. The read buffer is reused by the socket, so every chunk is copied out.
  */
 export class BulkReader {
   private mode: 'emit' | 'hold' | 'sink' = 'emit';
   private held: Buffer[] = [];
   private sink: ((chunk: Buffer) => void) | undefined;
-  private buffer = Buffer.allocUnsafe(BULK_READ_BYTES);
+  private readonly buffer = Buffer.allocUnsafe(BULK_READ_BYTES);
   socket: net.Socket | undefined;
 
   readonly onread = {
-    buffer: () => this.buffer,
+    buffer: this.buffer,
     callback: (size: number): boolean => {
-      let chunk: Buffer;
-      if (size < SMALL_READ_BYTES) {
-        chunk = Buffer.from(this.buffer.subarray(0, size));
-      } else {
-        chunk = this.buffer.subarray(0, size);
-        this.buffer = Buffer.allocUnsafe(BULK_READ_BYTES);
-      }
+      const chunk = Buffer.allocUnsafe(size);
+      this.buffer.copy(chunk, 0, 0, size);
       if (this.mode === 'sink') this.sink!(chunk);
       else if (this.mode === 'hold') {
         this.held.push(chunk);

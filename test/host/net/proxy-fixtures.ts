@@ -3,6 +3,7 @@
 // resolve them itself, and record every connection and what it asked for.
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 
 export interface ProxyRecord {
@@ -41,12 +42,12 @@ function serverCloser(server: net.Server, sockets: Set<net.Socket>) {
   };
 }
 
-export async function startHttpProxyFixture(options: { username?: string; password?: string; names?: Record<string, number> } = {}): Promise<ProxyFixture> {
+export async function startHttpProxyFixture(options: { username?: string; password?: string; names?: Record<string, number>; tls?: { key: string; cert: string } } = {}): Promise<ProxyFixture> {
   const names = options.names ?? {};
   const expected = options.username === undefined ? undefined : `Basic ${Buffer.from(`${options.username}:${options.password ?? ''}`).toString('base64')}`;
   const sockets = new Set<net.Socket>();
   const fixture: ProxyFixture = { port: 0, connections: 0, records: [], close: async () => undefined };
-  const server = http.createServer((req, res) => {
+  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const credentials = req.headers['proxy-authorization'];
     fixture.records.push({ kind: 'forward', target: req.url ?? '', ...(credentials ? { credentials } : {}), headers: { ...req.headers } });
     if (expected && credentials !== expected) {
@@ -67,8 +68,9 @@ export async function startHttpProxyFixture(options: { username?: string; passwo
       res.end();
     });
     req.pipe(out);
-  });
-  server.on('connection', () => {
+  };
+  const server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler);
+  server.on(options.tls ? 'secureConnection' : 'connection', () => {
     fixture.connections += 1;
   });
   server.on('connect', (req, client: net.Socket, head) => {

@@ -1,14 +1,16 @@
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { createPartitionNetwork } from '../../../src/host/net/partition-network.ts';
 import type { PartitionNetwork } from '../../../src/host/net/partition-network.ts';
 import { parseAuthority } from '../../../src/host/net/relay.ts';
+import { createTestCa } from '../../../testkit/test-ca.ts';
 import { until } from '../engine/fixture-server.ts';
-import { startHttpProxyFixture } from './proxy-fixtures.ts';
+import { startHttpProxyFixture, startSocks5Fixture } from './proxy-fixtures.ts';
 import type { ProxyFixture } from './proxy-fixtures.ts';
 
 const noCookies = { listCookies: async () => [], setCookie: async () => undefined, removeCookie: async () => undefined };
@@ -146,6 +148,90 @@ describe('relay without a browser', () => {
     } finally {
       sleeper.kill();
       await other.close();
+    }
+  });
+
+  test('tunnels carry a large download intact through every upstream kind, also to a slow reader', async () => {
+    const piece = randomBytes(1024 * 1024);
+    const total = 24;
+    const sent = createHash('sha256');
+    for (let i = 0; i < total; i += 1) sent.update(piece).update(String(i));
+    const blob = net.createServer((socket) => {
+      socket.once('data', () => {
+        let i = 0;
+        const pump = () => {
+          while (i < total) {
+            const wrote = socket.write(piece);
+            const ok = socket.write(String(i)) && wrote;
+            i += 1;
+            if (!ok) return void socket.once('drain', pump);
+          }
+          socket.end();
+        };
+        pump();
+      });
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => blob.listen(0, '127.0.0.1', resolve));
+    const blobPort = (blob.address() as net.AddressInfo).port;
+    const ca = await createTestCa();
+    const leaf = await ca.issue(['proxy.fixture.example']);
+    const names = { 'blob.example': blobPort };
+    const fixtures = [
+      await startSocks5Fixture({ names }),
+      await startHttpProxyFixture({ names }),
+      await startHttpProxyFixture({ names, tls: leaf }),
+    ];
+    const relay = await createPartitionNetwork({
+      cookies: noCookies,
+      hostMap: { 'blob.example': `127.0.0.1:${blobPort}`, 'proxy.fixture.example': '127.0.0.1' },
+      extraCaCerts: [ca.certPem],
+    });
+    if (relay.peerCheck === 'process-tree') relay.authorizeBrowser(process.pid);
+    try {
+      const upstreams = [
+        { kind: 'direct' as const },
+        { kind: 'proxy' as const, rules: `socks5://127.0.0.1:${fixtures[0]!.port}` },
+        { kind: 'proxy' as const, rules: `http://127.0.0.1:${fixtures[1]!.port}` },
+        { kind: 'proxy' as const, rules: `https://proxy.fixture.example:${fixtures[2]!.port}` },
+      ];
+      for (const upstream of upstreams) {
+        await relay.setUpstream(upstream);
+        const digest = await new Promise<string>((resolve, reject) => {
+          const socket = net.connect(relay.relayPort, '127.0.0.1', () => socket.write('CONNECT blob.example:9 HTTP/1.1\r\nHost: blob.example:9\r\n\r\n'));
+          const hash = createHash('sha256');
+          let head = '';
+          let body = 0;
+          let paused = false;
+          socket.on('data', (chunk: Buffer) => {
+            if (!head.endsWith('\r\n\r\n')) {
+              const text = head + chunk.toString('latin1');
+              const end = text.indexOf('\r\n\r\n');
+              if (end < 0) return void (head = text);
+              head = text.slice(0, end + 4);
+              if (!head.startsWith('HTTP/1.1 200')) return reject(new Error(head));
+              chunk = chunk.subarray(Buffer.byteLength(text.slice(0, end + 4), 'latin1') - (text.length - chunk.length));
+              socket.write('go');
+            }
+            hash.update(chunk);
+            body += chunk.length;
+            if (!paused && body > 4 * 1024 * 1024) {
+              paused = true;
+              socket.pause();
+              setTimeout(() => socket.resume(), 200);
+            }
+          });
+          socket.on('end', () => resolve(hash.digest('hex')));
+          socket.on('error', reject);
+        });
+        assert.equal(digest, sent.copy().digest('hex'), `${upstream.kind} ${'rules' in upstream ? upstream.rules : ''}`);
+      }
+      assert.ok(fixtures.every((f) => f.connections === 1), 'each upstream carried its tunnel');
+    } finally {
+      await relay.close();
+      await Promise.all(fixtures.map((f) => f.close()));
+      blob.close();
+      await ca.dispose();
     }
   });
 });
