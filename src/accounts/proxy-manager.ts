@@ -10,6 +10,8 @@ import { isProfileId, parseProxyUri, profileHint, profileSummary } from './proxy
 import type { ProxyProfile, ProxyProfileSummary, SingBoxOutbound } from './proxy-links.ts';
 import { PROXY_PROFILES_FILE, ProxyProfileStore } from './proxy-profiles.ts';
 import type { ImportResult } from './proxy-profiles.ts';
+import { downloadSubscription } from './proxy-subscription.ts';
+import type { SubscriptionOptions } from './proxy-subscription.ts';
 import { LOCAL_PROXY_PREFIX, readProxyText } from './proxy-text.ts';
 import type { ProxySetting } from './proxy-text.ts';
 import { SingBoxChild, STOP_GRACE_MS, freeLoopbackPort, locateSingBox, singBoxConfigText } from './sing-box.ts';
@@ -28,6 +30,7 @@ export interface ProxyManagerOptions {
   arch?: string;
   readiness?: ReadinessOptions;
   stopGraceMs?: number;
+  subscription?: SubscriptionOptions;
 }
 
 /** What a child serves: a stored or transient node, or a credentialed SOCKS5 proxy. */
@@ -109,6 +112,11 @@ export class ProxyManager {
 
   importProxyUris(text: string): Promise<ImportResult> {
     return this.store.importLinks(text);
+  }
+
+  /** Downloads a subscription and imports its links like `importProxyUris`. */
+  async importProxySubscription(address: string): Promise<ImportResult> {
+    return this.store.importLinks(await downloadSubscription(address, this.options.subscription));
   }
 
   listProxyProfiles(): Promise<ProxyProfileSummary[]> {
