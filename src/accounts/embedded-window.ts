@@ -1,6 +1,8 @@
 import type { AuthAnswer, AuthChallenge, MainFrameResponse, NavigationRequest, WindowOpenRequest } from '../host/engine/page.ts';
 import { isAllowedPlatformUrl } from '../publish/platforms.ts';
-import { applyPlatformBrowserIdentity } from '../vexlo/creator-browser-probe.ts';
+import type { CredentialEncryption } from '../host/credential-encryption.ts';
+import { applyPlatformBrowserIdentity, type UserAgentHolder } from '../vexlo/creator-browser-probe.ts';
+import type { LoginCookieSession, LoginSessionStores } from './login-session-store.ts';
 import { PLATFORM_RATE_LIMITED, rateLimitDelay } from './login-evidence.ts';
 import type { ProfileJob } from './browser-drivers.ts';
 import { attachProxyAuthentication } from './profile-jobs.ts';
@@ -114,4 +116,33 @@ export async function watchGuestPage(job: GuestJob, page: GuestPage, options: Gu
       return false;
     });
   }
+}
+
+/** The account partition as its preparation sees it: the partition-wide user agent and cookies. */
+export interface ProfilePartitionSession extends UserAgentHolder, LoginCookieSession {}
+
+export interface ProfilePartitionDeps {
+  stores: LoginSessionStores;
+  userDataDir: string;
+  encryption: CredentialEncryption;
+}
+
+/**
+ * Readies the account partition before the job window exists: the plain desktop identity, then
+ * the login-cookie store of the job's platform (which restores lost cookies), kept on the job.
+ */
+export async function prepareProfilePartition(
+  job: Pick<ProfileJob, 'partition' | 'platformId' | 'allowedHosts' | 'sessionStore'>,
+  session: ProfilePartitionSession,
+  deps: ProfilePartitionDeps,
+): Promise<void> {
+  await applyPlatformBrowserIdentity(session, undefined);
+  job.sessionStore = await deps.stores.get({
+    session,
+    partition: job.partition,
+    platformId: job.platformId,
+    domains: job.allowedHosts,
+    userDataDir: deps.userDataDir,
+    encryption: deps.encryption,
+  });
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { access, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -8,9 +8,12 @@ import {
   BROWSE_NAVIGATION_CANCELLED_MESSAGE,
   BROWSE_POPUP_REFUSED_MESSAGE,
   RATE_LIMITED_STATUS_MESSAGE,
+  prepareProfilePartition,
   watchGuestPage,
-} from '../../src/accounts/guest-page.ts';
-import type { GuestJob, GuestStatus } from '../../src/accounts/guest-page.ts';
+} from '../../src/accounts/embedded-window.ts';
+import { ENCRYPTION_UNAVAILABLE_MESSAGE, LoginSessionStores, loginSessionPath } from '../../src/accounts/login-session-store.ts';
+import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
+import type { GuestJob, GuestStatus } from '../../src/accounts/embedded-window.ts';
 import { EngineHost } from '../../src/host/engine/host.ts';
 import type { EnginePage } from '../../src/host/engine/page.ts';
 import { platformConfig } from '../../src/publish/platforms.ts';
@@ -20,7 +23,7 @@ const SITE = 'www.douyin.com';
 const OTHER = 'www.bilibili.com';
 const NOW = Date.UTC(2026, 0, 1, 9, 0, 0);
 
-describe('guest page watchers in real Chromium', () => {
+describe('embedded account window parts in real Chromium', () => {
   let server: FixtureServer;
   let dir: string;
   let host: EngineHost;
@@ -33,6 +36,7 @@ describe('guest page watchers in real Chromium', () => {
     server.html(SITE, '/', `<a id="away" href="https://${OTHER}/landing">away</a><a id="jump" href="/jump">jump</a>`);
     server.html(SITE, '/inside', '<p>inside</p>');
     server.html(SITE, '/pop', '<p>pop</p>');
+    server.html(SITE, '/login', '<p>in</p>', { 'set-cookie': 'sessionid=s1; Path=/; Secure; HttpOnly; Max-Age=600' });
     server.html(OTHER, '/landing', '<p>other site</p>');
     server.route(SITE, '/jump', (_req, res) => {
       res.statusCode = 302;
@@ -144,5 +148,29 @@ describe('guest page watchers in real Chromium', () => {
     assert.deepEqual(browse.opened, []);
     assert.deepEqual(browse.statuses, [{ tone: 'error', message: BROWSE_POPUP_REFUSED_MESSAGE }]);
     assert.equal(server.hits.some((hit) => hit === `${OTHER}/landing`), false);
+  });
+
+  test('the account partition gets the desktop identity and its login-cookie store before any window', async () => {
+    const partition = await host.acquirePartition('persist:tavoly-account-prepared');
+    const session = partition.browser.defaultContext;
+    const job = { partition: partition.name, platformId: 'douyin', allowedHosts: [...platformConfig('douyin').allowedHosts], sessionStore: undefined as undefined | { save(): Promise<unknown> } };
+    const refused = { ...job };
+    const stores = new LoginSessionStores();
+    await assert.rejects(
+      prepareProfilePartition(refused, session, { stores, userDataDir: dir, encryption: new FakeCredentialEncryption('unavailable') }),
+      (e: any) => e.message === ENCRYPTION_UNAVAILABLE_MESSAGE,
+    );
+    assert.equal(refused.sessionStore, undefined);
+    await assert.rejects(access(join(dir, 'login-sessions')));
+
+    const encryption = new FakeCredentialEncryption();
+    await prepareProfilePartition(job, session, { stores, userDataDir: dir, encryption });
+    assert.doesNotMatch(session.getUserAgent(), /Headless/);
+    const page = await session.newPage({ url: `https://${SITE}/login` });
+    assert.doesNotMatch(String(await page.executeJavaScript('navigator.userAgent')), /Headless/);
+    const path = loginSessionPath(dir, partition.name, 'douyin');
+    await until(() => stat(path).then(() => true, () => false), 'the checkpoint after the login');
+    await job.sessionStore!.save();
+    assert.match(await encryption.decrypt(await readFile(path)), /"sessionid"/);
   });
 });
