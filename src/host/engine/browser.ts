@@ -106,6 +106,8 @@ export class EngineBrowser extends EventEmitter {
   readonly defaultContext: BrowserContext;
   private closing = false;
   private exited = false;
+  private killed = false;
+  private readonly exitedPromise: Promise<void>;
 
   private constructor(
     private readonly engine: LaunchedEngine,
@@ -113,6 +115,7 @@ export class EngineBrowser extends EventEmitter {
   ) {
     super();
     this.defaultContext = new BrowserContext(this, undefined);
+    this.exitedPromise = new Promise((resolve) => engine.process.once('exit', () => resolve()));
     engine.process.once('exit', (code, signal) => this.onExit(code, signal));
     engine.pipe.once('closed', () => {
       // A closed pipe without an exit still ends every page.
@@ -166,8 +169,9 @@ export class EngineBrowser extends EventEmitter {
     return this.defaultContext.cookies;
   }
 
+  /** Closed, or on its way out: no new work goes to it. */
   get isClosed(): boolean {
-    return this.exited || this.engine.pipe.closed;
+    return this.exited || this.killed || this.engine.pipe.closed;
   }
 
   assertOpen(): void {
@@ -260,7 +264,7 @@ export class EngineBrowser extends EventEmitter {
   async close(timeoutMs = ENGINE_CLOSE_TIMEOUT_MS): Promise<void> {
     if (this.exited) return;
     this.closing = true;
-    const exited = new Promise<void>((resolve) => (this.exited ? resolve() : this.engine.process.once('exit', () => resolve())));
+    const exited = this.exitedPromise;
     await this.session.send('Browser.close').catch(() => undefined);
     const inTime = await Promise.race([exited.then(() => true), wait(timeoutMs).then(() => false)]);
     if (!inTime) {
@@ -269,7 +273,13 @@ export class EngineBrowser extends EventEmitter {
     }
   }
 
+  /** Resolves once the process has exited (and released its profile folder). */
+  whenExited(): Promise<void> {
+    return this.exitedPromise;
+  }
+
   kill(): void {
+    this.killed = true;
     const child = this.engine.process;
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }

@@ -45,6 +45,7 @@ export interface Partition {
 interface PartitionEntry {
   partition: Promise<Partition>;
   users: number;
+  started?: Partition;
 }
 
 /** Profile folder of a persistent partition: its name hashed, so any name is a safe path. */
@@ -116,17 +117,25 @@ export class EngineHost {
       return Promise.reject(new CodedError(`浏览器分区名称无效：${name}`, { code: 'PARTITION_INVALID' }));
     }
     let entry = this.partitions.get(name);
+    const previous = entry?.started;
+    if (previous?.browser.isClosed) {
+      // A process that crashed or is being killed: its users are gone with it.
+      this.partitions.delete(name);
+      entry = undefined;
+    }
     if (!entry) {
-      const partition = this.startPartition(name);
+      const partition = this.startPartition(name, previous?.browser.isClosed ? previous : undefined);
       const created: PartitionEntry = { partition, users: 0 };
       entry = created;
       this.partitions.set(name, created);
       partition.then(
-        (p) =>
+        (p) => {
+          created.started = p;
           p.browser.once('exit', () => {
             if (this.partitions.get(name) === created) this.partitions.delete(name);
             void p.network?.close();
-          }),
+          });
+        },
         () => {
           if (this.partitions.get(name) === created) this.partitions.delete(name);
         },
@@ -151,7 +160,9 @@ export class EngineHost {
     return this.partitions.get(name)?.partition;
   }
 
-  private async startPartition(name: string): Promise<Partition> {
+  private async startPartition(name: string, previous?: Partition): Promise<Partition> {
+    // Two processes on one profile folder would hand over to each other: wait for the old one.
+    if (previous) await previous.browser.whenExited();
     const network = this.options.network ? await this.options.network(name) : undefined;
     try {
       const browser = await EngineBrowser.launch(this.browserOptions(partitionDirectory(this.options.userDataDir, name), network?.chromiumArgs ?? []));

@@ -139,6 +139,11 @@ describe('engine partitions in real Chromium', () => {
     // The registry starts a fresh process for the next user.
     const fresh = await host.acquirePartition('persist:crash');
     assert.notEqual(fresh.browser, part.browser);
+    // Also when asked right after the kill, before the old process has gone.
+    fresh.browser.kill();
+    const next = await host.acquirePartition('persist:crash');
+    assert.notEqual(next.browser, fresh.browser);
+    assert.equal(await (await next.browser.newPage()).executeJavaScript('1 + 1'), 2);
     await host.close();
   });
 
