@@ -42,8 +42,11 @@ export interface AppWindowOptions {
 }
 
 export interface AppWindowEvents {
-  /** The window is gone: the operator closed it, the page target ended or its browser exited. */
-  closed: [];
+  /**
+   * The window is gone. `requested`: host code called `close()`; otherwise the operator
+   * closed it, its page target ended or its browser exited.
+   */
+  closed: [{ requested: boolean }];
   /** A document load failed (main frame or sub-frame). */
   'did-fail-load': [LoadFailure];
   /** Console output and uncaught errors of the page. */
@@ -75,6 +78,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   private worldContext: number | undefined;
   private mainFrameId = '';
   private checking: Promise<void> | undefined;
+  private closeRequested = false;
+  private stopTitleWatch: (() => void) | undefined;
 
   private constructor(
     readonly browser: EngineBrowser,
@@ -135,7 +140,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       // Only the window's own world has this binding, so page code cannot call it.
       if (event.name === this.reportName) this.onReport(event.executionContextId, event.payload);
     });
-    this.browser.session.on('Target.targetInfoChanged', ({ targetInfo }) => {
+    this.stopTitleWatch = this.browser.session.on('Target.targetInfoChanged', ({ targetInfo }) => {
       if (targetInfo.targetId === this.page.targetId && targetInfo.type === 'page' && targetInfo.title !== this.options.title) void this.keepTitle();
     });
     const { frameTree } = await cdp.send('Page.getFrameTree');
@@ -222,9 +227,13 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     return (await this.getBounds()).windowState === 'minimized';
   }
 
-  /** Closes the window; resolves once it is gone. */
-  async close(): Promise<void> {
+  /**
+   * Closes the window; resolves once it is gone. `asOperator`: the close follows the operator
+   * closing a window paired with this one, so it is reported like the operator's own.
+   */
+  async close(options: { asOperator?: boolean } = {}): Promise<void> {
     if (this.destroyed) return;
+    this.closeRequested = !options.asOperator;
     const gone = new Promise<void>((resolve) => this.once('closed', () => resolve()));
     await this.page.close();
     await Promise.race([gone, new Promise<void>((resolve) => setTimeout(resolve, 5_000).unref?.())]);
@@ -310,7 +319,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     if (this.destroyed) return;
     this.destroyed = true;
     this.stopWatch();
-    this.emit('closed');
+    this.stopTitleWatch?.();
+    this.emit('closed', { requested: this.closeRequested });
   }
 }
 

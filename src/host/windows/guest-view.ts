@@ -37,6 +37,7 @@ export interface GuestViewEvents {
 export interface PartitionSource {
   acquirePartition(name: string): Promise<Partition>;
   releasePartition(name: string): Promise<void>;
+  runningPartition?(name: string): Promise<Partition> | undefined;
 }
 
 export interface GuestViewOptions {
@@ -83,7 +84,7 @@ export class GuestView extends EventEmitter<GuestViewEvents> {
     if (control.isDestroyed()) throw new CodedError('窗口已经关闭。', { code: 'WINDOW_CLOSED' });
     const view = new GuestView(control, options);
     bridge.setGuestHandler((channel, args, sender) => view.onRequest(channel, args, sender));
-    control.once('closed', () => void view.shutDown(true));
+    control.once('closed', ({ requested }) => void view.shutDown(!requested));
     control.on('bounds-changed', (bounds) => {
       view.controlBounds = bounds;
       void view.follow();
@@ -225,7 +226,7 @@ export class GuestView extends EventEmitter<GuestViewEvents> {
     if (partition.browser.isClosed) {
       // The partition's process ended: report it like a crashed page; reload makes a new one.
       this.partitionHeld = undefined;
-      await this.options.engine.releasePartition(partition.name).catch(() => undefined);
+      await this.releaseIfCurrent(partition);
       this.emit('render-process-gone', { reason: 'crashed' });
       void this.control.push(GUEST_EVENT_CHANNEL, { type: 'render-process-gone', detail: { reason: 'crashed' } });
       return;
@@ -242,10 +243,18 @@ export class GuestView extends EventEmitter<GuestViewEvents> {
     await this.creating?.catch(() => undefined);
     const page = this.guest;
     this.guest = undefined;
-    await Promise.all([page?.close(), this.control.close().catch(() => undefined)]);
+    await Promise.all([page?.close(), this.control.close({ asOperator: byOperator }).catch(() => undefined)]);
     await this.releasePartition();
     this.closed = true;
     this.emit('closed', { byOperator });
+  }
+
+  /** Gives back a partition whose process ended, unless its name already belongs to a new process of another user. */
+  private async releaseIfCurrent(partition: Partition): Promise<void> {
+    const engine = this.options.engine;
+    const running = engine.runningPartition?.(partition.name);
+    if (running && (await running.catch(() => undefined)) !== partition) return;
+    await engine.releasePartition(partition.name).catch(() => undefined);
   }
 
   private async releasePartition(): Promise<void> {

@@ -166,13 +166,13 @@ describe('the guest view of an embedded account window in real Chromium', () => 
     const closed = nextEvent<{ byOperator: boolean }>(view, 'closed', 'the pair closing');
     const partitionBrowser = (await h.host.runningPartition(partition)!).browser;
     await partitionBrowser.session.send('Target.closeTarget', { targetId: view.page!.targetId });
-    await controlClosed;
+    assert.deepEqual(await controlClosed, { requested: false }, 'reported like the operator closing the job window');
     assert.deepEqual(await closed, { byOperator: true });
     assert.equal(view.isDestroyed(), true);
   });
 
   test('a crashed guest page is reported and reload brings it back; host close ends both windows', async () => {
-    const { control, view } = await openPair();
+    const { control, view, partition } = await openPair();
     await control.page.executeJavaScript(`tavolyProfile.guest.src('https://${SITE}/')`);
     await waitFor(control, 'the first load', (list) => list.some((e) => e.type === 'did-stop-loading'));
     // The crashed page never answers the command.
@@ -183,6 +183,18 @@ describe('the guest view of an embedded account window in real Chromium', () => 
     await control.page.executeJavaScript('tavolyProfile.guest.reload()');
     await waitFor(control, 'the reload after the crash', (list) => list.filter((e) => e.type === 'did-stop-loading').length > loads);
     assert.equal(await view.page!.executeJavaScript('document.title'), 'home');
+
+    // The whole partition process dies: reported the same way; reload starts a new process.
+    const dying = (await h.host.runningPartition(partition)!).browser;
+    const gone = (await events(control)).filter((e) => e.type === 'render-process-gone').length;
+    dying.kill();
+    await waitFor(control, 'the lost process report', (list) => list.filter((e) => e.type === 'render-process-gone').length > gone);
+    assert.equal(control.isDestroyed(), false);
+    await control.page.executeJavaScript('tavolyProfile.guest.reload()');
+    await until(() => !!view.page && view.getURL() === `https://${SITE}/`, 'the guest in a new process');
+    const fresh = (await h.host.runningPartition(partition)!).browser;
+    assert.notEqual(fresh, dying);
+    assert.ok(fresh.pages.includes(view.page!));
 
     const guest = view.page!;
     const closed = nextEvent<{ byOperator: boolean }>(view, 'closed', 'the pair closing');

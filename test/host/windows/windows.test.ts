@@ -255,13 +255,16 @@ describe('app windows, local pages and bridges in real Chromium', () => {
     await w.loadURL(h.pages.url('child.html'));
     const closed = nextEvent(w, 'closed', 'the closed event');
     await h.shell.session.send('Target.closeTarget', { targetId: w.page.targetId });
-    await closed;
+    assert.deepEqual(await closed, { requested: false });
     assert.equal(w.isDestroyed(), true);
     assert.throws(() => w.loadURL(h.pages.url('child.html')), (e: any) => e.code === 'WINDOW_CLOSED');
 
     const v = await open();
     let count = 0;
-    v.on('closed', () => (count += 1));
+    v.on('closed', ({ requested }) => {
+      assert.equal(requested, true);
+      count += 1;
+    });
     await v.close();
     await v.close();
     assert.equal(v.isDestroyed(), true);
