@@ -1,6 +1,7 @@
 // Account proxies: resolving an account's proxy text, the stored node profiles and the sing-box
 // children that serve nodes on loopback ports.
 import { randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { chmod, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CredentialEncryption } from '../host/credential-encryption.ts';
@@ -148,9 +149,12 @@ export class ProxyManager {
     await Promise.all([...this.children].map(([id, entry]) => this.stopEntry(id, entry)));
   }
 
-  /** For the client's exit handler: kills every child at once; their files go with their exit. */
+  /** For the client's exit handler, where nothing can be awaited: kills every child and deletes its file. */
   killAllNow(): void {
-    for (const entry of this.children.values()) entry.child.killNow();
+    for (const entry of this.children.values()) {
+      entry.child.killNow();
+      rmSync(entry.configPath, { force: true });
+    }
   }
 
   running(id: string): RunningProxy | undefined {

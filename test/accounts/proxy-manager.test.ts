@@ -257,6 +257,18 @@ describe('runtime folder and shutdown', () => {
     assert.equal(manager.runningCount, 1);
   });
 
+  it('killing at exit removes the files at once and ends the children', async () => {
+    const manager = await newManager();
+    await manager.profileProxy('trojan://pw@exit.example.net:443');
+    const [entry] = [...(await readdir(manager.runtimeDir))];
+    const id = entry!.replace(/\.json$/, '');
+    const pid = manager.running(id)!.child.process.pid;
+    manager.killAllNow();
+    assert.deepEqual(await readdir(manager.runtimeDir), []);
+    await until('the killed child to end', () => !alive(pid));
+    await until('the entry to go', () => manager.runningCount === 0);
+  });
+
   it('a transient profile starts under its own id through startProxyProfile', async () => {
     const manager = await newManager();
     const profile = parseProxyUri('trojan://pw@t.example.net:443');
