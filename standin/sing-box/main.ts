@@ -44,7 +44,9 @@ if (config.server === NEVER_LISTEN_SERVER) {
   // A node on a loopback address other than 127.0.0.1 is "exited" from that address.
   const localAddress = /^127\.\d+\.\d+\.\d+$/.test(config.server) && config.server !== '127.0.0.1' ? config.server : undefined;
   try {
-    await startMixedInbound({ port: config.listenPort, ...(localAddress ? { localAddress } : {}), ...(hostMap ? { hostMap } : {}) });
+    const o = config.outbound;
+    const socks = o.type === 'socks' ? { host: config.server, port: o.server_port as number, username: o.username as string, password: o.password as string } : undefined;
+    await startMixedInbound({ port: config.listenPort, ...(localAddress && !socks ? { localAddress } : {}), ...(hostMap ? { hostMap } : {}), ...(socks ? { socks } : {}) });
   } catch (error) {
     fatal(`start service: start inbound/mixed[mixed-in]: ${(error as Error).message}`);
   }

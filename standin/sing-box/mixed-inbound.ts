@@ -8,6 +8,8 @@ export interface MixedInboundOptions {
   localAddress?: string;
   /** Fixture name (or "name:port") -> "127.0.0.1" or "127.0.0.1:port". */
   hostMap?: Record<string, string>;
+  /** A `socks` outbound is really dialled through its SOCKS5 server, credentials and all. */
+  socks?: { host: string; port: number; username: string; password: string };
 }
 
 const MAX_HEAD_BYTES = 64 * 1024;
@@ -27,7 +29,44 @@ export function startMixedInbound(options: MixedInboundOptions): Promise<net.Ser
   });
 }
 
-function dial(host: string, port: number, options: MixedInboundOptions): Promise<net.Socket> {
+async function dial(host: string, port: number, options: MixedInboundOptions): Promise<net.Socket> {
+  if (!options.socks) return connect(host, port, options);
+  const upstream = await connect(options.socks.host, options.socks.port, { ...options, hostMap: {} });
+  upstream.on('error', () => upstream.destroy());
+  try {
+    await socksHandshake(upstream, host, port, options.socks);
+  } catch (error) {
+    upstream.destroy();
+    throw error;
+  }
+  return upstream;
+}
+
+async function socksHandshake(socket: net.Socket, host: string, port: number, auth: { username: string; password: string }): Promise<void> {
+  socket.pause();
+  const withAuth = auth.username !== '' || auth.password !== '';
+  socket.write(Buffer.from([5, 1, withAuth ? 2 : 0]));
+  let buffer = await readUntil(socket, Buffer.alloc(0), (b) => b.length >= 2);
+  if (buffer[0] !== 5 || buffer[1] !== (withAuth ? 2 : 0)) throw new Error('socks method refused');
+  buffer = buffer.subarray(2);
+  if (withAuth) {
+    const user = Buffer.from(auth.username);
+    const pass = Buffer.from(auth.password);
+    socket.write(Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]));
+    buffer = await readUntil(socket, buffer, (b) => b.length >= 2);
+    if (buffer[1] !== 0) throw new Error('socks authentication failed');
+    buffer = buffer.subarray(2);
+  }
+  const name = Buffer.from(host);
+  const portBytes = Buffer.alloc(2);
+  portBytes.writeUInt16BE(port);
+  socket.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, portBytes]));
+  buffer = await readUntil(socket, buffer, (b) => b.length >= 5 && b.length >= requestLength(b));
+  if (buffer[1] !== 0) throw new Error(`socks connect failed (${buffer[1]})`);
+  if (buffer.length > requestLength(buffer)) socket.unshift(buffer.subarray(requestLength(buffer)));
+}
+
+function connect(host: string, port: number, options: MixedInboundOptions): Promise<net.Socket> {
   const mapped = options.hostMap?.[`${host}:${port}`] ?? options.hostMap?.[host];
   if (mapped) {
     const [mappedHost, mappedPort] = mapped.split(':');

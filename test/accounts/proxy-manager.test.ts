@@ -9,7 +9,7 @@ import { PROFILE_ID_INVALID_MESSAGE, PROFILE_MISSING_MESSAGE, ProxyManager } fro
 import type { ProxyManagerOptions } from '../../src/accounts/proxy-manager.ts';
 import { parseProxyUri } from '../../src/accounts/proxy-links.ts';
 import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
-import { addressEchoServer, getThrough, standinResources } from './proxy-standin.ts';
+import { addressEchoServer, credentialSocksServer, getThrough, standinResources } from './proxy-standin.ts';
 import type { StandinResources } from './proxy-standin.ts';
 
 const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
@@ -176,6 +176,22 @@ describe('node links and credentialed SOCKS5 given as account text', () => {
     const [entry] = [...(await readdir(manager.runtimeDir))];
     const outbound = (JSON.parse(await readFile(join(manager.runtimeDir, entry!), 'utf8')) as { outbounds: Record<string, unknown>[] }).outbounds[0];
     assert.deepEqual(outbound, { type: 'socks', tag: 'proxy', server: '127.0.0.3', server_port: 1080, version: '5', username: 'user', password: 'se@cret' });
+  });
+
+  it('the local port really goes through the SOCKS5 server, with its credentials', async () => {
+    const socks = await credentialSocksServer('user', 'se@cret');
+    try {
+      const manager = await newManager();
+      const good = await manager.profileProxy(`socks5://user:se%40cret@127.0.0.1:${socks.port}`);
+      const answer = JSON.parse(await getThrough('connect', portOf(good!.rules), '127.0.0.1', echo.port, '/via-socks')) as { path: string };
+      assert.equal(answer.path, '/via-socks');
+      assert.deepEqual(socks.logins, ['user:se@cret']);
+      const bad = await manager.profileProxy(`socks5://user:wrong@127.0.0.1:${socks.port}`);
+      await assert.rejects(getThrough('connect', portOf(bad!.rules), '127.0.0.1', echo.port));
+      assert.deepEqual(socks.logins, ['user:se@cret', 'user:wrong']);
+    } finally {
+      socks.server.close();
+    }
   });
 
   it('plain addresses and placeholders start nothing', async () => {

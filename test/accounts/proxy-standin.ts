@@ -100,6 +100,9 @@ function chunks(socket: net.Socket) {
       }
       return buffer;
     },
+    peek(): Buffer {
+      return buffer;
+    },
     take(count: number): Buffer {
       const taken = buffer.subarray(0, count);
       buffer = buffer.subarray(count);
@@ -121,4 +124,53 @@ export async function addressEchoServer(): Promise<{ server: http.Server; port: 
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   return { server, port: (server.address() as net.AddressInfo).port };
+}
+
+export interface SocksFixture {
+  server: net.Server;
+  port: number;
+  /** "user:password" of every accepted or refused login, in order. */
+  logins: string[];
+}
+
+/** A SOCKS5 server on 127.0.0.1 that takes only the given user name and password, then connects directly. */
+export async function credentialSocksServer(username: string, password: string): Promise<SocksFixture> {
+  const logins: string[] = [];
+  const server = net.createServer((socket) => {
+    socket.on('error', () => socket.destroy());
+    const reader = chunks(socket);
+    void (async () => {
+      await reader.until((b) => b.length >= 2 && b.length >= 2 + b[1]!);
+      const greeting = reader.take(2 + reader.peek()[1]!);
+      if (!greeting.subarray(2).includes(2)) return void socket.end(Buffer.from([5, 0xff]));
+      socket.write(Buffer.from([5, 2]));
+      await reader.until((b) => b.length >= 2 && b.length >= 3 + b[1]! && b.length >= 3 + b[1]! + b[2 + b[1]!]!);
+      const head = reader.peek();
+      const user = head.subarray(2, 2 + head[1]!).toString();
+      const pass = head.subarray(3 + head[1]!, 3 + head[1]! + head[2 + head[1]!]!).toString();
+      reader.take(3 + head[1]! + head[2 + head[1]!]!);
+      logins.push(`${user}:${pass}`);
+      if (user !== username || pass !== password) return void socket.end(Buffer.from([1, 1]));
+      socket.write(Buffer.from([1, 0]));
+      await reader.until((b) => b.length >= 7 && b.length >= 7 + b[4]!);
+      const request = reader.peek();
+      if (request[3] !== 3) return void socket.end(Buffer.from([5, 8, 0, 1, 0, 0, 0, 0, 0, 0]));
+      const host = request.subarray(5, 5 + request[4]!).toString();
+      const port = request.readUInt16BE(5 + request[4]!);
+      reader.take(7 + request[4]!);
+      const upstream = net.connect({ host, port });
+      upstream.on('error', () => socket.destroy());
+      await once(upstream, 'connect');
+      socket.write(Buffer.from([5, 0, 0, 1, 0, 0, 0, 0, 0, 0]));
+      socket.removeAllListeners('data');
+      const rest = reader.take(Infinity);
+      if (rest.length) upstream.write(rest);
+      socket.pipe(upstream);
+      upstream.pipe(socket);
+      socket.on('close', () => upstream.destroy());
+    })().catch(() => socket.destroy());
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return { server, port: (server.address() as net.AddressInfo).port, logins };
 }
