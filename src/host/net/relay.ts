@@ -5,7 +5,7 @@ import type net from 'node:net';
 import { Buffer } from 'node:buffer';
 import { errorCode, errorMessage } from '../../shared/coded-error.ts';
 import type { PeerCheck } from './peer-check.ts';
-import { BulkReader, basicCredentials, connectToProxy, describeRoute, hostPort, openTunnel, unbracket } from './upstream.ts';
+import { BulkReader, basicCredentials, connectToProxy, describeRoute, hostPort, isLoopbackHost, openTunnel, unbracket } from './upstream.ts';
 import type { DialContext, Route, Target } from './upstream.ts';
 
 export interface RelayOptions {
@@ -59,7 +59,8 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   };
-  const dial = (signal?: AbortSignal): DialContext => ({ ...options.dial, track, ...(signal ? { signal } : {}) });
+  let selfPort: number | undefined;
+  const dial = (signal?: AbortSignal): DialContext => ({ ...options.dial, track, ...(selfPort ? { selfPort } : {}), ...(signal ? { signal } : {}) });
 
   const allowed = (socket: net.Socket): Promise<boolean> => verdicts.get(socket) ?? Promise.resolve(false);
 
@@ -82,6 +83,7 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
     return { agent, viaProxy };
   };
 
+  let isRelayItself: (target: Target) => boolean = () => false;
   const server = http.createServer({ keepAliveTimeout: 60_000, requestTimeout: 0, headersTimeout: 60_000 });
 
   server.on('connection', (socket: net.Socket) => {
@@ -99,7 +101,7 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
       client.on('error', () => client.destroy());
       if (!(await allowed(client))) return client.destroy();
       const target = parseAuthority(req.url);
-      if (!target) return client.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      if (!target || isRelayItself(target)) return client.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       const abort = new AbortController();
       const onGone = () => abort.abort(new Error('browser closed the connection'));
       client.once('close', onGone);
@@ -155,6 +157,10 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
         return res.end('代理只转发 http 绝对地址；https 请使用 CONNECT。\n');
       }
       const target: Target = { host: unbracket(url.hostname), port: url.port ? Number(url.port) : 80 };
+      if (isRelayItself(target)) {
+        res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+        return res.end('代理不能转发到它自己。\n');
+      }
       let route: Route;
       try {
         route = options.routeFor(target, false);
@@ -210,6 +216,9 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
     });
   });
   const port = (server.address() as net.AddressInfo).port;
+  // Loopback goes through the relay too, so a page could name the relay as its own target.
+  isRelayItself = (target) => target.port === port && isLoopbackHost(target.host);
+  selfPort = port;
 
   const closeAllConnections = () => {
     const old = agents;

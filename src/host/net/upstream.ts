@@ -40,6 +40,8 @@ export interface DialContext {
   signal?: AbortSignal;
   /** Every socket a dial opens, so that closing a partition's connections reaches them all. */
   track?: (socket: net.Socket) => void;
+  /** The relay's own port: a connection that lands on it over loopback is refused, however it was named. */
+  selfPort?: number;
 }
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
@@ -88,8 +90,8 @@ export function unbracket(host: string): string {
 export function isLoopbackHost(host: string): boolean {
   const h = unbracket(host).toLowerCase().replace(/\.$/, '');
   if (h === 'localhost' || h.endsWith('.localhost')) return true;
-  if (net.isIPv4(h)) return h.startsWith('127.');
-  if (net.isIPv6(h)) return h === '::1' || /^::ffff:127\./.test(h);
+  if (net.isIPv4(h)) return h.startsWith('127.') || h === '0.0.0.0';
+  if (net.isIPv6(h)) return h === '::1' || h === '::' || /^::ffff:127\./.test(h);
   return false;
 }
 
@@ -115,10 +117,10 @@ export function connectionFailed(code: 'PROXY_CONNECTION_FAILED' | 'TUNNEL_CONNE
   return new CodedError(text, { code, cause });
 }
 
-const BULK_READ_BYTES = 1024 * 1024;
+const BULK_READ_BYTES = 256 * 1024;
 
 /**
- * Large reads for a relay tunnel's download direction: a read of up to 1 MiB per system call
+ * Large reads for a relay tunnel's download direction: a read of up to 256 KiB per system call
  * instead of 64 KiB. The read buffer is reused by the socket, so every chunk is copied out.
  */
 export class BulkReader {
@@ -150,10 +152,11 @@ export class BulkReader {
 
   /** Delivers every later read to `sink`, after what was held. */
   startSink(sink: (chunk: Buffer) => void) {
-    for (const chunk of this.held.splice(0)) sink(chunk);
     this.sink = sink;
     this.mode = 'sink';
+    // Resumed first: a sink that pauses for back-pressure while the held chunks go out stays paused.
     this.socket?.resume();
+    for (const chunk of this.held.splice(0)) sink(chunk);
   }
 }
 
@@ -187,7 +190,10 @@ function connectSocket(target: Target, ctx: DialContext, tlsName?: string, bulk?
     } else {
       socket = net.connect({ host: address.host, port: address.port, ...(bulk ? { onread: bulk.onread } : {}) });
       if (bulk) bulk.socket = socket;
-      socket.once('connect', () => done());
+      socket.once('connect', () => {
+        const self = ctx.selfPort !== undefined && socket.remotePort === ctx.selfPort && isLoopbackHost(socket.remoteAddress ?? '');
+        done(self ? new Error('目标是本分区代理自身') : undefined);
+      });
     }
     socket.setNoDelay(true);
     ctx.track?.(socket);

@@ -18,6 +18,8 @@ import { startHttpProxyFixture, startSocks5Fixture } from './proxy-fixtures.ts';
 import type { ProxyFixture } from './proxy-fixtures.ts';
 
 const SITE = 'www.douyin.com';
+/** B's own site, so that B's traffic can be told apart at the proxies. */
+const SITE_B = 'www.kuaishou.com';
 const PROXY_USER = 'alice';
 const PROXY_PASSWORD = 'p@ss:wörd';
 const SOCKS_USER = 'bob';
@@ -42,12 +44,13 @@ describe('partition relay in real Chromium', () => {
   };
 
   before(async () => {
-    origin = await startFixtureServer([SITE]);
-    const names = { [SITE]: origin.port };
+    origin = await startFixtureServer([SITE, SITE_B]);
+    const names = { [SITE]: origin.port, [SITE_B]: origin.port };
     httpProxy = await startHttpProxyFixture({ username: PROXY_USER, password: PROXY_PASSWORD, names });
     socks = await startSocks5Fixture({ username: SOCKS_USER, password: SOCKS_PASSWORD, names });
     const record = (path: string) => (req: { headers: IncomingHttpHeaders }) => seen.push({ path, headers: { ...req.headers } });
     origin.html(SITE, '/', '<title>home</title><p id="p">首页</p>');
+    origin.html(SITE_B, '/', '<title>b</title><p>B 首页</p>');
     origin.route(SITE, '/secret', (req, res) => {
       record('/secret')(req);
       res.writeHead(401, { 'www-authenticate': 'Basic realm="site"', 'content-type': 'text/html' });
@@ -76,7 +79,7 @@ describe('partition relay in real Chromium', () => {
             if (!browser) throw new Error(`partition ${name} has no browser`);
             return browser.session.send(method, params as never);
           }),
-          hostMap: { [SITE]: `127.0.0.1:${origin.port}` },
+          hostMap: { [SITE]: `127.0.0.1:${origin.port}`, [SITE_B]: `127.0.0.1:${origin.port}` },
           extraCaCerts: [origin.ca.certPem],
         });
         networks.set(name, network);
@@ -133,7 +136,7 @@ describe('partition relay in real Chromium', () => {
     const pageA = await browserA.newPage();
     await pageA.loadURL(`https://${SITE}/`);
     const pageB = await browsers.get('persist:b')!.newPage();
-    await pageB.loadURL(`https://${SITE}/`);
+    await pageB.loadURL(`https://${SITE_B}/`);
     assert.equal(socks.connections, 0);
 
     await a.setUpstream({ kind: 'proxy', rules: `socks5://127.0.0.1:${socks.port}`, username: SOCKS_USER, password: SOCKS_PASSWORD });
@@ -145,11 +148,12 @@ describe('partition relay in real Chromium', () => {
     assert.equal(record.addressType, 3, 'the name goes to the proxy, not resolved locally');
     assert.equal(record.credentials, `${SOCKS_USER}:${SOCKS_PASSWORD}`);
 
-    const before = socks.connections;
+    const hitsB = origin.hits.filter((h) => h.startsWith(SITE_B)).length;
     b.closeAllConnections();
-    await pageB.loadURL(`https://${SITE}/?again`);
-    assert.match(await text(pageB), /首页/);
-    assert.equal(socks.connections, before, 'B stays direct');
+    await pageB.loadURL(`https://${SITE_B}/?again`);
+    assert.match(await text(pageB), /B 首页/);
+    assert.ok(origin.hits.filter((h) => h.startsWith(SITE_B)).length > hitsB);
+    assert.ok(!socks.records.some((r) => r.target.startsWith(SITE_B)), 'B stays direct');
     assert.equal(b.upstream.kind, 'direct');
     await Promise.all([pageA.close(), pageB.close()]);
   });

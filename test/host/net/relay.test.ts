@@ -119,6 +119,15 @@ describe('relay without a browser', () => {
 
     const bad = await raw(network.relayPort, 'CONNECT site.example HTTP/1.1\r\n\r\n');
     assert.match(bad.data, /^HTTP\/1\.1 400/);
+    for (const self of [`CONNECT 127.0.0.1:${network.relayPort} HTTP/1.1\r\n\r\n`, `GET http://localhost:${network.relayPort}/ HTTP/1.1\r\nHost: localhost\r\n\r\n`]) {
+      const loop = await raw(network.relayPort, self, (d) => d.includes('\r\n\r\n'));
+      loop.socket.destroy();
+      assert.match(loop.data, /^HTTP\/1\.1 400/, 'the relay never forwards to itself');
+    }
+    // A name that only the resolver turns into loopback is caught where the connection lands.
+    const disguised = await raw(network.relayPort, `CONNECT 127.1:${network.relayPort} HTTP/1.1\r\n\r\n`, (d) => d.includes('\r\n\r\n'));
+    disguised.socket.destroy();
+    assert.match(disguised.data, /^HTTP\/1\.1 502/);
     const cases: Array<[string, unknown]> = [
       ['a.example:443', { host: 'a.example', port: 443 }],
       ['[::1]:8443', { host: '::1', port: 8443 }],
