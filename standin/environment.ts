@@ -3,6 +3,7 @@
 import { createTestCa, type TestCa } from '../testkit/test-ca.ts';
 import { startFixtureSites, type FixtureSites } from './fixture-sites.ts';
 import { startStandin, type Standin, type StandinOptions } from './server.ts';
+import { addBilibiliSite, type BilibiliFixture } from './sites/bilibili.ts';
 import { addDouyinSite, type DouyinFixture } from './sites/douyin.ts';
 
 export interface TestEnvironment {
@@ -10,6 +11,7 @@ export interface TestEnvironment {
   standin: Standin;
   sites: FixtureSites;
   douyin: DouyinFixture;
+  bilibili: BilibiliFixture;
   /** Fixture host → "127.0.0.1:<port>", for the relay's name map; read it after adding sites. */
   hostMap(): Record<string, string>;
   /** The same map for Chromium processes that do not go through a relay. */
@@ -30,11 +32,13 @@ export async function startTestEnvironment(options: { standin?: Omit<StandinOpti
     const sites = await startFixtureSites({ ca });
     started.push(sites);
     const douyin = addDouyinSite(sites);
+    const bilibili = addBilibiliSite(sites);
     return {
       ca,
       standin,
       sites,
       douyin,
+      bilibili,
       hostMap: () => sites.hostMap(),
       hostResolverRules: () => sites.hostResolverRules(),
       trustedSpki: [ca.spkiHash],

@@ -1,8 +1,8 @@
 // A Douyin-like creator site: a login page with password sign-in that sets the platform's
 // session cookies as the real site does, and the signed-in creator home with the account header.
-import { randomBytes } from 'node:crypto';
 import { scriptValue } from '../../src/shared/script-json.ts';
 import { html, json, type FixtureRequest, type FixtureResponse, type FixtureSites } from '../fixture-sites.ts';
+import { cookieLine, fixturePage as page, passwordLoginPage, SessionBook, TINY_PNG } from './page-kit.ts';
 
 export const DOUYIN_CREATOR_HOST = 'creator.douyin.com';
 export const DOUYIN_WWW_HOST = 'www.douyin.com';
@@ -34,50 +34,13 @@ export interface DouyinFixture {
   rateLimit(retryAfter: string | null): void;
 }
 
-const AVATAR_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-
-// Page behaviour shared by the fixture pages: render on a later tick and log the operator's input.
-const PAGE_KIT = `
-window.__fixtureLog = [];
-document.addEventListener('click', (e) => {
-  const t = e.target instanceof Element ? e.target.closest('button, a, [role="button"], input') : null;
-  window.__fixtureLog.push({ type: 'click', label: t ? (t.textContent || t.getAttribute('aria-label') || t.name || '').trim() : '' });
-}, true);
-document.addEventListener('keydown', (e) => window.__fixtureLog.push({ type: 'key', key: e.key, field: e.target && e.target.name || '' }), true);
-const later = (fn) => setTimeout(fn, 30);
-`;
-
-function page(title: string, body: string, script: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title>
-<style>body{font-family:sans-serif;margin:0}header{display:flex;gap:12px;align-items:center;padding:8px 16px;background:#161823;color:#fff}
-main{padding:16px}nav a{margin-right:12px}.tabs span{margin-right:12px;cursor:pointer}input{display:block;margin:6px 0;padding:6px;width:240px}
-button{padding:6px 16px}img.avatar{width:32px;height:32px;border-radius:50%}</style></head>
-<body>${body}<script>${PAGE_KIT}${script}</script></body></html>`;
-}
-
-function loginPage(): string {
-  return page(
-    '抖音创作者中心 - 登录',
-    `<main id="app"><p>正在加载…</p></main>`,
-    `later(() => {
-  document.getElementById('app').innerHTML = '<h1>抖音创作者中心</h1>'
-    + '<div class="tabs"><span data-tab="qr">扫码登录</span><span data-tab="code">验证码登录</span><span data-tab="password">密码登录</span></div>'
-    + '<form id="login"><input name="login" placeholder="手机号或抖音号" autocomplete="username">'
-    + '<input name="password" type="password" placeholder="请输入密码" autocomplete="current-password">'
-    + '<p id="error" role="alert"></p><button type="submit">登录</button></form>';
-  document.getElementById('login').addEventListener('submit', (event) => {
-    event.preventDefault();
-    const form = new FormData(event.target);
-    fetch('/passport/web/login', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(form).toString(), credentials: 'include' })
-      .then((r) => r.json())
-      .then((reply) => later(() => {
-        if (reply.ok) location.assign(reply.redirect);
-        else document.getElementById('error').textContent = reply.message;
-      }));
-  });
-});`,
-  );
-}
+const LOGIN_PAGE = passwordLoginPage({
+  title: '抖音创作者中心 - 登录',
+  heading: '抖音创作者中心',
+  tabs: ['扫码登录', '验证码登录', '密码登录'],
+  loginPlaceholder: '手机号或抖音号',
+  postPath: '/passport/web/login',
+});
 
 function homePage(account: DouyinAccount): string {
   return page(
@@ -107,19 +70,19 @@ function wwwPage(account: DouyinAccount | undefined): string {
 /** Adds the Douyin fixture to the sites; returns its handle. */
 export function addDouyinSite(sites: FixtureSites, initial: DouyinAccount[] = [{ login: '13800000000', password: 'fixture-password', uid: '1234567890', nickname: '测试抖音号' }]): DouyinFixture {
   const accounts: DouyinAccount[] = [];
-  const sessions = new Map<string, DouyinAccount>();
+  const sessions = new SessionBook<DouyinAccount>();
   let retryAfter: string | null = null;
 
   const current = (req: FixtureRequest): DouyinAccount | undefined => {
     const id = req.cookies.sessionid;
-    return id && req.cookies.sessionid_ss === id ? sessions.get(id) : undefined;
+    return req.cookies.sessionid_ss === id ? sessions.get(id) : undefined;
   };
   const limited = (): FixtureResponse | undefined => (retryAfter === null ? undefined : html('<h1>请求过于频繁</h1>', 429, { headers: { 'retry-after': retryAfter } }));
   const cookieLines = (value: string, maxAge: number) =>
-    DOUYIN_SESSION_COOKIES.map((name) => `${name}=${name === 'sid_guard' ? `${value}%7C${Math.floor(Date.now() / 1000)}%7C${maxAge}` : value}; Domain=.douyin.com; Path=/; Max-Age=${maxAge}; Secure; HttpOnly; SameSite=None`);
+    DOUYIN_SESSION_COOKIES.map((name) => cookieLine(name, name === 'sid_guard' && value ? `${value}%7C${Math.floor(Date.now() / 1000)}%7C${maxAge}` : value, { domain: '.douyin.com', maxAge }));
 
   const creator = sites.site(DOUYIN_CREATOR_HOST);
-  creator.get('/', (req) => limited() ?? (current(req) ? { redirect: DOUYIN_HOME_PATH } : html(loginPage())));
+  creator.get('/', (req) => limited() ?? (current(req) ? { redirect: DOUYIN_HOME_PATH } : html(LOGIN_PAGE)));
   creator.get(DOUYIN_HOME_PATH, (req) => {
     const blocked = limited();
     if (blocked) return blocked;
@@ -131,17 +94,15 @@ export function addDouyinSite(sites: FixtureSites, initial: DouyinAccount[] = [{
     const form = new URLSearchParams(req.body);
     const account = accounts.find((a) => a.login === form.get('login') && a.password === form.get('password'));
     if (!account) return json({ ok: false, message: '账号或密码错误，请重新输入。' }, 401);
-    const sessionId = randomBytes(16).toString('hex');
-    sessions.set(sessionId, account);
+    const sessionId = sessions.start(account);
     return json({ ok: true, redirect: DOUYIN_HOME_PATH }, 200, { setCookies: cookieLines(sessionId, 60 * 60 * 24 * 30) });
   });
   creator.get('/logout', (req) => {
-    const id = req.cookies.sessionid;
-    if (id) sessions.delete(id);
+    sessions.end(req.cookies.sessionid);
     return { redirect: '/', setCookies: cookieLines('', 0) };
   });
   sites.site(DOUYIN_WWW_HOST).get('/', (req) => limited() ?? html(wwwPage(current(req))));
-  sites.site(DOUYIN_AVATAR_HOST).get(/^\/aweme\//, () => ({ headers: { 'content-type': 'image/png' }, body: AVATAR_PNG }));
+  sites.site(DOUYIN_AVATAR_HOST).get(/^\/aweme\//, () => ({ headers: { 'content-type': 'image/png' }, body: TINY_PNG }));
 
   const fixture: DouyinFixture = {
     loginUrl: sites.url(DOUYIN_CREATOR_HOST, '/'),
@@ -152,7 +113,7 @@ export function addDouyinSite(sites: FixtureSites, initial: DouyinAccount[] = [{
       accounts.push(account);
       return account;
     },
-    sessions: () => [...sessions].map(([sessionId, a]) => ({ sessionId, uid: a.uid })),
+    sessions: () => sessions.list().map(([sessionId, a]) => ({ sessionId, uid: a.uid })),
     expireSessions: () => sessions.clear(),
     rateLimit(value) {
       retryAfter = value;

@@ -1,0 +1,100 @@
+// Pieces every fixture platform site uses: framework-like pages, a password sign-in page, the
+// site's sessions and its cookie lines.
+import { randomBytes } from 'node:crypto';
+import { scriptValue } from '../../src/shared/script-json.ts';
+
+export const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+// Render on a later tick, as framework pages do, and log the operator's clicks and keys.
+const PAGE_KIT = `
+window.__fixtureLog = [];
+document.addEventListener('click', (e) => {
+  const t = e.target instanceof Element ? e.target.closest('button, a, [role="button"], input') : null;
+  window.__fixtureLog.push({ type: 'click', label: t ? (t.textContent || t.getAttribute('aria-label') || t.name || '').trim() : '' });
+}, true);
+document.addEventListener('keydown', (e) => window.__fixtureLog.push({ type: 'key', key: e.key, field: e.target && e.target.name || '' }), true);
+const later = (fn) => setTimeout(fn, 30);
+`;
+
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+/** A whole page: `body` is static markup, `script` runs after the kit (it may use `later`). */
+export function fixturePage(title: string, body: string, script: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeText(title)}</title>
+<style>body{font-family:sans-serif;margin:0}header{display:flex;gap:12px;align-items:center;padding:8px 16px;background:#161823;color:#fff}
+main{padding:16px}nav a{margin-right:12px}.tabs span{margin-right:12px;cursor:pointer}input{display:block;margin:6px 0;padding:6px;width:240px}
+button{padding:6px 16px}img.avatar{width:32px;height:32px;border-radius:50%}</style></head>
+<body>${body}<script>${PAGE_KIT}${script}</script></body></html>`;
+}
+
+export interface PasswordLoginPage {
+  title: string;
+  heading: string;
+  /** Tab labels shown above the form, e.g. "扫码登录", "密码登录". */
+  tabs: string[];
+  loginPlaceholder: string;
+  /** Where the form posts (form-encoded `login` and `password`); the reply is { ok, redirect } or { ok: false, message }. */
+  postPath: string;
+}
+
+/** A sign-in page rendered on a later tick with a visible password field and a "登录" button. */
+export function passwordLoginPage(spec: PasswordLoginPage): string {
+  return fixturePage(
+    spec.title,
+    '<main id="app"><p>正在加载…</p></main>',
+    `const spec = ${scriptValue(spec)};
+later(() => {
+  const app = document.getElementById('app');
+  app.innerHTML = '<h1></h1><div class="tabs"></div><form id="login"><input name="login" autocomplete="username">'
+    + '<input name="password" type="password" placeholder="请输入密码" autocomplete="current-password">'
+    + '<p id="error" role="alert"></p><button type="submit">登录</button></form>';
+  app.querySelector('h1').textContent = spec.heading;
+  app.querySelector('input[name=login]').placeholder = spec.loginPlaceholder;
+  for (const tab of spec.tabs) app.querySelector('.tabs').append(Object.assign(document.createElement('span'), { textContent: tab }));
+  document.getElementById('login').addEventListener('submit', (event) => {
+    event.preventDefault();
+    const form = new FormData(event.target);
+    fetch(spec.postPath, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(form).toString(), credentials: 'include' })
+      .then((r) => r.json())
+      .then((reply) => later(() => {
+        if (reply.ok) location.assign(reply.redirect);
+        else document.getElementById('error').textContent = reply.message;
+      }));
+  });
+});`,
+  );
+}
+
+/** The sessions a fixture site honours: random ids mapped to its accounts. */
+export class SessionBook<A> {
+  private readonly sessions = new Map<string, A>();
+
+  start(account: A): string {
+    const id = randomBytes(16).toString('hex');
+    this.sessions.set(id, account);
+    return id;
+  }
+
+  get(id: string | undefined): A | undefined {
+    return id ? this.sessions.get(id) : undefined;
+  }
+
+  end(id: string | undefined): void {
+    if (id) this.sessions.delete(id);
+  }
+
+  clear(): void {
+    this.sessions.clear();
+  }
+
+  list(): Array<[string, A]> {
+    return [...this.sessions];
+  }
+}
+
+/** One Set-Cookie line as the platforms send theirs: on the registrable domain, Secure, SameSite=None. */
+export function cookieLine(name: string, value: string, options: { domain: string; maxAge: number; httpOnly?: boolean }): string {
+  return `${name}=${value}; Domain=${options.domain}; Path=/; Max-Age=${options.maxAge}; Secure;${options.httpOnly === false ? '' : ' HttpOnly;'} SameSite=None`;
+}
