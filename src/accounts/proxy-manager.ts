@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { CredentialEncryption } from '../host/credential-encryption.ts';
 import { CodedError } from '../shared/coded-error.ts';
 import { writeOwnedFile } from '../shared/owned-file.ts';
-import { isProfileId, parseProxyUri, profileHint, profileSummary } from './proxy-links.ts';
+import { isProfileId, parseProxyUri, profileHint } from './proxy-links.ts';
 import type { ProxyProfile, ProxyProfileSummary, SingBoxOutbound } from './proxy-links.ts';
 import { PROXY_PROFILES_FILE, ProxyProfileStore } from './proxy-profiles.ts';
 import type { ImportResult } from './proxy-profiles.ts';
@@ -131,7 +131,7 @@ export class ProxyManager {
   }
 
   /** The running record for the id, starting a child when none runs; overlapping starts share one. */
-  startProxyProfile(id: string, transient?: ProxyProfile): Promise<RunningProxy> {
+  async startProxyProfile(id: string, transient?: ProxyProfile): Promise<RunningProxy> {
     const checked = checkedId(id);
     const profile = transient ? { id: checked, outbound: transient.outbound, hint: profileHint(transient), profile: transient } : undefined;
     return this.start(checked, profile);
@@ -193,7 +193,7 @@ export class ProxyManager {
     let profile = transient;
     if (!profile) {
       const stored = await this.store.find(id);
-      if (stored) profile = { id, outbound: stored.outbound, hint: profileSummary(stored).hint, profile: stored };
+      if (stored) profile = { id, outbound: stored.outbound, hint: profileHint(stored), profile: stored };
     }
     if (!profile) {
       this.forgetTransient(transientKey, id);
