@@ -426,7 +426,7 @@ const BRIDGE_PAGE_SCRIPT = String.raw`(config) => {
       goBack: () => request(goBack, []),
       getURL: () => request(getURL, []),
       place: (element) => {
-        if (!(element instanceof Element)) throw new TypeErrorCtor('place needs an element');
+        if (!(element instanceof Element)) return PromiseCtor.reject(new TypeErrorCtor('place needs an element'));
         if (placed) observer.unobserve(placed);
         placed = element;
         observer.observe(element);

@@ -138,6 +138,12 @@ describe('the guest view of an embedded account window in real Chromium', () => 
     await partitionBrowser.session.send('Browser.setWindowBounds', { windowId, bounds: { left: 600, top: 500 } });
     await until(async () => (await guestBounds()).left === start.left! + 100, 'the guest back on its place');
 
+    const bad = await control.page.executeJavaScript(`Promise.all([
+      tavolyProfile.guest.place(null).then(() => 'placed', (e) => e.name),
+      tavolyProfile.guest.place({ getBoundingClientRect: () => ({}) }).then(() => 'placed', (e) => e.name),
+    ])`);
+    assert.deepEqual(bad, ['TypeError', 'TypeError']);
+
     await control.minimize();
     await until(async () => (await guestBounds()).windowState === 'minimized', 'the guest minimized with the control window');
     await control.restore();

@@ -7,6 +7,7 @@ import type { BridgeRequest } from '../../../src/host/bridge-types.ts';
 import type { ConsoleMessage, LoadFailure } from '../../../src/host/engine/page.ts';
 import { AppWindow, type AppWindowOptions } from '../../../src/host/windows/app-window.ts';
 import { BridgeRouter, type BridgeDefinition } from '../../../src/host/windows/bridge.ts';
+import { LocalPageServer } from '../../../src/host/windows/local-pages.ts';
 import { nextEvent, until } from '../engine/fixture-server.ts';
 import { DEAD, OTHER, startHarness, type Harness } from './harness.ts';
 
@@ -103,6 +104,15 @@ describe('app windows, local pages and bridges in real Chromium', () => {
     for (const [what, path, headers, method, status] of refused) {
       assert.equal((await get(path, headers, method)).status, status, what);
     }
+  });
+
+  test('a missing pages folder and a second handler for a channel are refused', async () => {
+    await assert.rejects(LocalPageServer.start(`${h.dir}/no-such-pages`), (e: any) => e.code === 'LOCAL_PAGES_MISSING');
+    assert.throws(() => router.handle('test:echo', () => 1), /already has a handler/);
+    assert.throws(() => router.handle('guest:src', () => 1), /reserved/);
+    assert.equal(h.pages.owns(h.pages.url('index.html')), true);
+    assert.equal(h.pages.owns(`https://${OTHER}/index.html`), false);
+    assert.equal(h.pages.owns('not a url'), false);
   });
 
   test('the top frame of the own origin gets a frozen API; a same-origin iframe gets none', async () => {
@@ -242,7 +252,10 @@ describe('app windows, local pages and bridges in real Chromium', () => {
     await w.minimize();
     await w.restore();
     assert.equal((await w.getBounds()).windowState, 'normal');
-    await w.focus();
+    // Leaving a text field for the page itself counts as the operator's focus on the window.
+    const focused = nextEvent(w, 'focused', 'the focus report');
+    await w.page.executeJavaScript(`(() => { const field = document.createElement('input'); document.body.append(field); field.focus(); field.blur(); })()`);
+    await focused;
 
     const hidden = await open({ show: false });
     assert.equal(await hidden.isMinimized(), true);
