@@ -60,6 +60,7 @@ export class HostApp {
   private quitAgain: number | undefined;
   private quitting: Promise<boolean> | undefined;
   private lock: InstanceLock | undefined;
+  private readonly earlyHandOffs: InstanceHandOff[] = [];
 
   constructor(options: HostAppOptions) {
     this.platform = options.platform ?? process.platform;
@@ -116,10 +117,18 @@ export class HostApp {
     }
     this.readyState = 'ready';
     this.resolveReady();
+    for (const handOff of this.earlyHandOffs.splice(0)) this.emit('second-instance', handOff);
   }
 
-  /** Delivers a later start's command line to the second-instance handlers. */
+  /**
+   * Delivers a later start's command line to the second-instance handlers; one that arrives
+   * while the app is still starting waits until the ready handlers have run.
+   */
   handleSecondInstance(handOff: InstanceHandOff): void {
+    if (this.readyState !== 'ready') {
+      this.earlyHandOffs.push(handOff);
+      return;
+    }
     this.emit('second-instance', handOff);
   }
 

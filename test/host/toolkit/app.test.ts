@@ -133,14 +133,18 @@ describe('app lifecycle', () => {
     assert.deepEqual(mac.exits, []);
   });
 
-  test('second-instance and open-url reach their handlers', () => {
+  test('second-instance waits for the end of start-up; open-url reaches its handlers', async () => {
     const { app } = makeApp();
     const seen: unknown[] = [];
+    app.on('ready', () => seen.push('ready'));
     app.on('second-instance', (handOff) => seen.push(handOff));
     app.on('open-url', (url) => seen.push(url));
+    app.handleSecondInstance({ argv: ['a', '--', 'early'], workingDirectory: '/w' });
+    assert.deepEqual(seen, []);
+    await app.markReady();
     app.handleSecondInstance({ argv: ['a', '--', 'u'], workingDirectory: '/w' });
     app.openUrl('tavoly-distribution://pair');
-    assert.deepEqual(seen, [{ argv: ['a', '--', 'u'], workingDirectory: '/w' }, 'tavoly-distribution://pair']);
+    assert.deepEqual(seen, ['ready', { argv: ['a', '--', 'early'], workingDirectory: '/w' }, { argv: ['a', '--', 'u'], workingDirectory: '/w' }, 'tavoly-distribution://pair']);
   });
 });
 
