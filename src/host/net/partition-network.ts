@@ -2,27 +2,32 @@
  * The network of one persistent partition: a loopback relay that is the partition browser's only
  * proxy, the relay's switchable upstream, and requests the client makes as that partition.
  *
- *   const network = await createPartitionNetwork({ cookies, hostMap?, extraCaCerts? });
- *   spawn(chromium, [...flags, ...network.chromiumArgs]);   // then, in the same tick:
- *   network.authorizeBrowser(child.pid);
- *   await network.setUpstream({ kind: 'proxy', ...proxySetting });  // or { kind: 'direct' } / { kind: 'system' }
- *   network.closeAllConnections();                                    // then the caller reloads its page
+ *   const network = await createPartitionNetwork({ cookies: storageCookieStore(send), hostMap?, extraCaCerts? });
+ *   const child = spawn(chromium, [...flags, ...network.chromiumArgs]);
+ *   network.authorizeBrowser(child.pid);                     // as soon as the pid is known
+ *   await network.setUpstream({ kind: 'proxy', ...proxySetting }); // or { kind: 'direct' } / { kind: 'system' }
+ *   network.closeAllConnections();                            // then the caller stops and reloads its page
  *   const res = await network.fetch('https://...', { redirect: 'manual', maxBytes, signal });
- *   await network.close();                                            // after the browser has exited
+ *   await network.close();                                    // when the partition process has ended
  *
- * - `chromiumArgs`: `--proxy-server=http://127.0.0.1:<port>`, `--proxy-bypass-list=<-loopback>` (so
+ * - `chromiumArgs`: `--proxy-server=http://127.0.0.1:<relayPort>`, `--proxy-bypass-list=<-loopback>` (so
  *   even loopback goes through the relay) and `--force-webrtc-ip-handling-policy=disable_non_proxied_udp`
  *   (WebRTC would otherwise reveal the real address past the account proxy).
  * - `authorizeBrowser(pid)`: the browser process whose process tree may use the relay; call it again
- *   after a restart. On Linux every other connection is refused; connections that arrive before the
- *   first call wait up to 10 s for it. On other systems the relay accepts any loopback connection
- *   (`peerCheck` says which).
- * - `setUpstream`: switches where new connections go; open tunnels keep their upstream until
- *   `closeAllConnections`. Rejects (`PROXY_RULES_INVALID`, `SYSTEM_PROXY_UNREADABLE`) and leaves the
- *   upstream unchanged on bad input. An unreachable or refusing upstream gives the page
- *   ERR_TUNNEL_CONNECTION_FAILED (https) or a 502 page naming ERR_PROXY_CONNECTION_FAILED (http);
- *   there is never a fallback to a direct connection.
- * - `fetch`: see PartitionFetchOptions / PartitionResponse in partition-fetch.ts.
+ *   after a restart (it replaces the previous one; throws when no such process runs). On Linux
+ *   (`peerCheck` 'process-tree') every other connection is refused, and connections that arrive before
+ *   the first call wait up to 10 s for it. Elsewhere (`peerCheck` 'loopback-only') the relay accepts
+ *   any loopback connection.
+ * - `setUpstream(upstream)`: where new connections go from now on; open tunnels keep theirs until
+ *   `closeAllConnections`. `system` reads the OS settings at this call (environment on Linux,
+ *   `reg query` on Windows, `scutil --proxy` on macOS; PAC is not run, `pacIgnored` says so). Rejects
+ *   with PROXY_RULES_INVALID or SYSTEM_PROXY_UNREADABLE and keeps the previous upstream. An unreachable
+ *   or refusing upstream gives the page ERR_TUNNEL_CONNECTION_FAILED (https) or a 502 page naming
+ *   ERR_PROXY_CONNECTION_FAILED (plain http); there is never a fallback to a direct connection.
+ * - `closeAllConnections()`: drops every tunnel, forwarded request, idle browser connection and
+ *   fetch in flight of this partition; other partitions' relays are untouched.
+ * - `fetch(url, options)`: PartitionFetchOptions / PartitionResponse in partition-fetch.ts; cookies
+ *   come from and go to `cookies` (PartitionCookieStore in cookies.ts).
  * - `hostMap` and `extraCaCerts` are for tests only and exist nowhere but on these options.
  */
 import { CodedError } from '../../shared/coded-error.ts';
@@ -38,6 +43,7 @@ import { DEFAULT_CONNECT_TIMEOUT_MS, describeRoute, routeOf } from './upstream.t
 import type { HostMap, Route, Target, Upstream } from './upstream.ts';
 
 export type { PartitionCookieStore } from './cookies.ts';
+export { storageCookieStore } from './cookies.ts';
 export type { PartitionFetchOptions, PartitionResponse } from './partition-fetch.ts';
 export type { Upstream } from './upstream.ts';
 
@@ -49,7 +55,7 @@ export interface PartitionNetworkOptions {
   /** Test-only: PEM certificates trusted besides the system roots (https upstreams, fetch). */
   extraCaCerts?: string[];
   connectTimeoutMs?: number;
-  /** Test seams for the system settings and the peer check. */
+  /** Test seams for reading the system settings and for the peer check; the product passes none. */
   system?: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv; run?: RunCommand };
   peerCheck?: PeerCheckOptions;
 }
@@ -96,6 +102,7 @@ export async function createPartitionNetwork(options: PartitionNetworkOptions): 
   };
   let active = direct;
   let closed = false;
+  let queue: Promise<unknown> = Promise.resolve();
   const peerCheck = createPeerCheck(options.peerCheck);
   const relay = await createRelay({ routeFor: (target, tunnel) => active.routeFor(target, tunnel), dial, peerCheck });
 
@@ -128,10 +135,15 @@ export async function createPartitionNetwork(options: PartitionNetworkOptions): 
     authorizeBrowser(pid) {
       peerCheck.authorize(pid);
     },
-    async setUpstream(upstream) {
-      const next = await resolveUpstream(upstream);
-      if (!closed) active = next;
-      return next.info;
+    setUpstream(upstream) {
+      // Switches apply in the order they were asked for, even when reading the system settings is slow.
+      const switching = queue.then(async () => {
+        const next = await resolveUpstream(upstream);
+        if (!closed) active = next;
+        return next.info;
+      });
+      queue = switching.catch(() => undefined);
+      return switching;
     },
     closeAllConnections() {
       relay.closeAllConnections();

@@ -220,6 +220,31 @@ describe('fetch through a partition', () => {
     await network.setUpstream({ kind: 'direct' });
   });
 
+  test('the system upstream follows the OS settings it was given, credentials included, and names no secret', async () => {
+    const system = await createPartitionNetwork({
+      cookies: memoryJar().store,
+      hostMap: { [SITE]: `127.0.0.1:${tlsSite.port}`, [PLAIN]: `127.0.0.1:${plainPort}` },
+      extraCaCerts: [tlsSite.ca.certPem],
+      system: { platform: 'linux', env: { https_proxy: `http://pu:pp@127.0.0.1:${httpProxy.port}`, no_proxy: PLAIN } },
+    });
+    try {
+      const info = await system.setUpstream({ kind: 'system' });
+      assert.equal(info.kind, 'system');
+      assert.ok(!info.description.includes('pp'), info.description);
+      const before = httpProxy.records.length;
+      assert.equal(await (await system.fetch(`https://${SITE}/hello`)).text(), 'tls hello');
+      assert.equal(httpProxy.records.at(-1)!.target, `${SITE}:443`);
+      await (await system.fetch(plainUrl('/bypassed'))).bytes();
+      assert.equal(httpProxy.records.length, before + 1, 'a no_proxy host goes direct');
+      const slow = system.setUpstream({ kind: 'system' });
+      const quick = system.setUpstream({ kind: 'direct' });
+      await Promise.all([slow, quick]);
+      assert.equal(system.upstream.kind, 'direct', 'the later switch wins');
+    } finally {
+      await system.close();
+    }
+  });
+
   test('bad input is refused and changes nothing', async () => {
     await assert.rejects(network.fetch('file:///etc/passwd'), { code: 'FETCH_BAD_URL' });
     await assert.rejects(network.fetch('not a url'), { code: 'FETCH_BAD_URL' });
