@@ -280,8 +280,13 @@ export class UpdateClient {
       if (!timingSafeEqual(digest, release.sha512)) {
         throw codedError('UPDATE_HASH_MISMATCH', `版本 ${release.version} 的更新文件 SHA-512 校验失败，未安装。`);
       }
-      const target = join(dir, `tavoly-update-${release.version}${installerExtension(release.url)}`);
+      const name = `tavoly-update-${release.version}${installerExtension(release.url)}`;
+      const target = join(dir, name);
       await rename(partial, target);
+      // Installers of earlier downloads are of no further use.
+      for (const old of await readdir(dir)) {
+        if (old.startsWith('tavoly-update-') && old !== name) await rm(join(dir, old), { force: true }).catch(() => undefined);
+      }
       return target;
     } catch (error) {
       if (!closed) await file.close().catch(() => undefined);

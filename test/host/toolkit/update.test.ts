@@ -146,7 +146,7 @@ describe('update client', () => {
 
   test('a second check while one runs joins it; a check after a download does not fetch again', async () => {
     serveFeed('/join.json', signedEntry('1.9.0', installer));
-    const { updates, events } = client('/join.json');
+    const { updates, events, downloadDir } = client('/join.json');
     requests.length = 0;
     const [a, b] = [updates.checkForUpdates(), updates.checkForUpdates()];
     assert.equal(a, b);
@@ -154,6 +154,10 @@ describe('update client', () => {
     assert.equal(events.filter((e) => e.name === 'checking-for-update').length, 1);
     assert.equal((await updates.checkForUpdates()).outcome, 'downloaded');
     assert.equal(requests.filter((r) => r === '/files/installer.sh').length, 1);
+    // A newer release replaces the kept installer.
+    serveFeed('/join.json', signedEntry('1.9.1', installer));
+    assert.equal((await updates.checkForUpdates()).outcome, 'downloaded');
+    assert.deepEqual(await readdir(downloadDir), ['tavoly-update-1.9.1.sh']);
   });
 
   const refusals: Array<{ name: string; feed: () => FeedEntry | Record<string, unknown> | string; code?: string; current?: boolean; body?: Buffer }> = [
