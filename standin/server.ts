@@ -120,6 +120,8 @@ export interface Standin {
   /** Lets requests held by a `hang` failure go on to their normal answer. */
   releaseHung(key?: FailureKey): number;
 
+  /** Resolves with the first accepted event that matches (already received or still to come). */
+  waitForEvent(filter: { op?: ReceivedEvent['op']; id?: string; match?: (body: Record<string, unknown>) => boolean }, options?: { timeoutMs?: number }): Promise<ReceivedEvent>;
   requestsTo(filter: RequestFilter): RequestRecord[];
   waitForRequest(filter: RequestFilter, options?: WaitOptions): Promise<RequestRecord>;
   inFlight(key: RouteKind | `/${string}`): number;
@@ -355,6 +357,31 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       const chosen = [...held].filter((h) => k === undefined || h.key.includes(k));
       for (const h of chosen) h.release();
       return chosen.length;
+    },
+    waitForEvent(filter, { timeoutMs = 10_000 } = {}) {
+      const test = (e: ReceivedEvent) => (filter.op === undefined || e.op === filter.op) && (filter.id === undefined || e.id === filter.id) && (!filter.match || filter.match(e.body));
+      const found = service.events.find(test);
+      if (found) return Promise.resolve(found);
+      return new Promise((resolve, reject) => {
+        const stop = () => {
+          clearTimeout(timer);
+          listeners.delete(listener);
+        };
+        const listener = (what: string) => {
+          if (what !== 'event') return;
+          const event = service.events.find(test);
+          if (event) {
+            stop();
+            resolve(event);
+          }
+        };
+        const timer = setTimeout(() => {
+          stop();
+          const seen = service.events.slice(-8).map((e) => `${e.op}:${e.id}:${String(e.body.status)}`).join(' ');
+          reject(new Error(`stand-in: no ${filter.op ?? 'event'}${filter.id ? ` for ${filter.id}` : ''} matching within ${timeoutMs} ms (last events: ${seen || 'none'})`));
+        }, timeoutMs);
+        listeners.add(listener);
+      });
     },
     requestsTo: (filter) => log.filter(filter),
     waitForRequest: (filter, waitOptions) => log.waitFor(filter, waitOptions),

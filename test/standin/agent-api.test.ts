@@ -280,6 +280,11 @@ describe('scripted failures', () => {
     const refused = await client.event('tasks', publish.id, { leaseToken: lease, status: 'processing', providerStatus: 'SUBMISSION_IN_PROGRESS' });
     assert.deepEqual(refused.json, { success: false, message: '任务已取消，禁止提交。', data: null });
     assert.deepEqual(standin.eventsFor(publish.id).map((e) => e.body.providerStatus), ['CONTENT_PREPARED'], 'the refused event was not stored');
+    const later = standin.waitForEvent({ op: 'taskEvent', id: publish.id, match: (b) => b.providerStatus === 'SUBMISSION_RESULT_UNKNOWN' });
+    await client.event('tasks', publish.id, { leaseToken: lease, status: 'processing', providerStatus: 'SUBMISSION_RESULT_UNKNOWN', failureCode: 'BROWSER_CLOSED', errorMessage: '窗口已关闭' });
+    assert.equal((await later).body.failureCode, 'BROWSER_CLOSED');
+    assert.equal((await standin.waitForEvent({ id: publish.id })).body.providerStatus, 'CONTENT_PREPARED', 'an event already received answers at once');
+    await assert.rejects(standin.waitForEvent({ op: 'vexloEvent' }, { timeoutMs: 50 }), /no vexloEvent matching/);
   });
 
   test('persistent failures last until undone', async () => {
