@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { readFile, readdir, readlink } from 'node:fs/promises';
 import type net from 'node:net';
+import { CodedError } from '../../shared/coded-error.ts';
 
 export interface PeerCheck {
   readonly kind: 'process-tree' | 'loopback-only';
@@ -84,7 +85,7 @@ class ProcessTreeCheck implements PeerCheck {
       stat = undefined;
     }
     const startTime = stat === undefined ? undefined : statFields(stat)[19];
-    if (startTime === undefined) throw new Error(`process ${pid} is not running`);
+    if (startTime === undefined) throw new CodedError(`分区浏览器进程 ${pid} 已不在运行。`, { code: 'BROWSER_CLOSED' });
     this.authorized = { pid, startTime };
     this.known = [pid];
     for (const wake of this.waiters.splice(0)) wake();

@@ -56,9 +56,6 @@ export function parseProxyRules(rules: string, username = '', password = ''): Pr
   if (!match || port < 1 || port > 65535) {
     throw new CodedError(`代理地址无效：${maskedRules(rules)}。应为 http、https、socks4 或 socks5 加上 ://主机:端口。`, { code: 'PROXY_RULES_INVALID' });
   }
-  if (username.length > 255 || password.length > 255) {
-    throw new CodedError('代理用户名或密码过长（最多 255 字节）。', { code: 'PROXY_RULES_INVALID' });
-  }
   return { scheme: match[1] as ProxyScheme, host: unbracket(match[2]!), port, username, password };
 }
 

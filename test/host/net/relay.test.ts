@@ -153,7 +153,7 @@ describe('relay without a browser', () => {
       other.authorizeBrowser(sleeper.pid!);
       const stranger = await raw(other.relayPort, request);
       assert.equal(stranger.data, '', 'another process is refused once the browser is named');
-      assert.throws(() => other.authorizeBrowser(2 ** 22 + 12345), /not running/);
+      assert.throws(() => other.authorizeBrowser(2 ** 22 + 12345), { code: 'BROWSER_CLOSED' });
     } finally {
       sleeper.kill();
       await other.close();

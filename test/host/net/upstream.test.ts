@@ -83,7 +83,6 @@ describe('upstream rules and dialers', () => {
     for (const bad of ['ftp://a:1', 'http://a', 'http://user:pw@a:1', 'http://a:1/path', 'http://a:0', 'http://a:70000', 'a:1', '', 'http://a:1?x']) {
       assert.throws(() => parseProxyRules(bad), { code: 'PROXY_RULES_INVALID' }, bad);
     }
-    assert.throws(() => parseProxyRules('http://a:1', 'x'.repeat(256)), { code: 'PROXY_RULES_INVALID' });
   });
 
   test('the test host map applies where the client resolves', () => {
@@ -142,6 +141,7 @@ describe('upstream rules and dialers', () => {
       ['missing proxy credentials', proxy(`http://127.0.0.1:${httpProxy.port}`), 'PROXY_AUTH_FAILED'],
       ['wrong socks password', proxy(`socks5://127.0.0.1:${socks.port}`, 'su', 'bad'), 'PROXY_AUTH_FAILED'],
       ['socks credentials missing', proxy(`socks5://127.0.0.1:${socks.port}`), 'PROXY_AUTH_FAILED'],
+      ['socks user name over 255 bytes', proxy(`socks5://127.0.0.1:${socks.port}`, '用'.repeat(86), 'sp'), 'PROXY_AUTH_FAILED'],
       ['target refused behind the proxy', proxy(`http://127.0.0.1:${openProxy.port}`), 'TUNNEL_CONNECTION_FAILED'],
       ['direct target refused', { kind: 'direct' }, 'TARGET_CONNECTION_FAILED'],
     ];
