@@ -7,6 +7,10 @@ if (existsSync(new URL('./relay.ts', import.meta.url))) {
   const { benchRelay } = (await import('./relay.ts' as string)) as { benchRelay: () => Promise<string[]> };
   benches.push(['relay', benchRelay]);
 }
+if (existsSync(new URL('./login-evidence.ts', import.meta.url))) {
+  const { benchLoginEvidence } = (await import('./login-evidence.ts' as string)) as { benchLoginEvidence: () => Promise<string[]> };
+  benches.push(['login-evidence', benchLoginEvidence]);
+}
 
 for (const [name, run] of benches) {
   console.log(`# ${name}`);

@@ -35,8 +35,16 @@ const SHORT_RENDERED_TEXT = 4_096;
 
 /** Page source of the account-home probe; takes the page view. */
 const HOME_PROBE_SOURCE = String.raw`(editorDom, limits) => {
-  const visibleOf = (selector) => editorDom.query(selector).filter((element) => editorDom.visible(element));
-  const hasVisibleImage = (element) => Array.from(element.querySelectorAll('img')).some((image) => editorDom.visible(image));
+  // The probe only reads: ancestors' visibility and texts are worked out once per run.
+  const shownCache = new Map();
+  const texts = new Map();
+  const textOf = (element) => {
+    if (!texts.has(element)) texts.set(element, String(element.textContent || ''));
+    return texts.get(element);
+  };
+  const shown = (element) => editorDom.visible(element, shownCache);
+  const visibleOf = (selector) => editorDom.query(selector).filter(shown);
+  const hasVisibleImage = (element) => Array.from(element.querySelectorAll('img')).some(shown);
   const parts = [];
   const seen = new Set();
   const add = (value) => {
@@ -58,7 +66,7 @@ const HOME_PROBE_SOURCE = String.raw`(editorDom, limits) => {
   const ownProfileAvatar = controls.some((control) => {
     const label = String(control.innerText || control.getAttribute('aria-label') || '').trim().toLowerCase();
     if (label !== '主页' && label !== 'profile' && label !== 'your profile') return false;
-    return Array.from(control.querySelectorAll('img')).some((image) => editorDom.visible(image) && !!image.getAttribute('src'));
+    return Array.from(control.querySelectorAll('img')).some((image) => shown(image) && !!image.getAttribute('src'));
   });
 
   const finderIdentity = /视频号\s*ID\s*[:：]\s*[A-Za-z0-9_-]{5,}/i.test(text);
@@ -77,10 +85,10 @@ const HOME_PROBE_SOURCE = String.raw`(editorDom, limits) => {
     const path = samePath(link);
     const match = path === null ? null : /^\/([A-Za-z0-9_.]{1,30})\/?$/.exec(path);
     if (!match || reserved.includes(match[1].toLowerCase())) return false;
-    if (!String(link.textContent || '').includes(match[1])) return false;
+    if (!textOf(link).includes(match[1])) return false;
     let node = link;
     for (let step = 0; node && step <= 11; step += 1, node = node.parentElement) {
-      const nodeText = String(node.textContent || '');
+      const nodeText = textOf(node);
       if (nodeText.length > 1000) break;
       if (/切换|switch/i.test(nodeText) && hasVisibleImage(node)) return true;
     }
@@ -99,7 +107,7 @@ const HOME_PROBE_SOURCE = String.raw`(editorDom, limits) => {
   const goofishAccount = controls.some((control) => {
     let node = control;
     for (let step = 0; node && step <= 7; step += 1, node = node.parentElement) {
-      const nodeText = String(node.textContent || '').trim();
+      const nodeText = textOf(node).trim();
       if (nodeText.length > 500) break;
       if (!nodeText.includes('订单')) continue;
       if (nodeText.replace(/订单/g, '').replace(/\s/g, '').length < 2) continue;

@@ -67,22 +67,33 @@ const EDITOR_DOM_SOURCE = String.raw`(doc, deep) => {
       }
       return matches;
     },
-    visible(node) {
+    visible(node, cache) {
       if (!node || node.disabled === true) return false;
       if (typeof node.getAttribute === 'function' && node.getAttribute('aria-disabled') === 'true') return false;
       if (typeof node.getBoundingClientRect !== 'function') return false;
       const box = node.getBoundingClientRect();
       if (!(box.width > 0 && box.height > 0)) return false;
+      // A caller that judges many nodes of an unchanging page may pass a Map: each ancestor is then judged once.
+      const walked = [];
       const met = new Set();
+      let shown = true;
       for (let current = node; current && !met.has(current); current = parentOf(current)) {
+        if (cache && cache.has(current)) {
+          shown = cache.get(current);
+          break;
+        }
         met.add(current);
+        walked.push(current);
         if (current.nodeType !== 1) continue;
-        if (current.hidden === true) return false;
         const view = current.ownerDocument && current.ownerDocument.defaultView;
         const style = view ? view.getComputedStyle(current) : null;
-        if (style && (style.display === 'none' || style.visibility === 'hidden' || style.visibility === 'collapse')) return false;
+        if (current.hidden === true || (style && (style.display === 'none' || style.visibility === 'hidden' || style.visibility === 'collapse'))) {
+          shown = false;
+          break;
+        }
       }
-      return true;
+      if (cache) for (const element of walked) cache.set(element, shown);
+      return shown;
     },
   };
 }`;

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { partitionFor, type AccountPage, type ProfileJob } from '../../src/accounts/browser-drivers.ts';
 import {
   classifyLoginPage,
   collectLoginEvidence,
@@ -14,10 +13,10 @@ import {
 } from '../../src/accounts/login-evidence.ts';
 import { platformConfig } from '../../src/publish/platforms.ts';
 import type { EnginePage } from '../../src/host/engine/page.ts';
-import type { WorkAccount } from '../../src/shell/work-item.ts';
 import { codedError } from '../../src/shared/coded-error.ts';
 import { until } from '../host/engine/fixture-server.ts';
 import { startPlatformPages, type PlatformPages } from '../fixtures/platform-pages.ts';
+import { accountJob } from '../fixtures/account-job.ts';
 
 const HOSTS = {
   creator: 'creator.douyin.com',
@@ -28,39 +27,6 @@ const HOSTS = {
   youtube: 'www.youtube.com',
 };
 const VERSION = '9.9.9';
-
-function jobFor(platformId: string, page: AccountPage | undefined, account: Partial<WorkAccount> = {}): ProfileJob {
-  const config = platformConfig(platformId);
-  return {
-    id: `diagnostic-w1-${Date.now().toString(36)}`,
-    mode: 'diagnostic',
-    driver: 'electron',
-    loginState: 'unverified',
-    work: { type: 'diagnostic', id: 'w1', account: { id: 'acc-1', name: '测试号', platformId, ...account } },
-    localAsset: '',
-    localAssets: [],
-    localCover: '',
-    preparedReported: false,
-    accountName: '测试号',
-    platformTitle: config.title,
-    platformId,
-    partition: partitionFor('acc-1'),
-    allowedHosts: [...config.allowedHosts],
-    titleSelectors: [...config.titleSelectors],
-    captionSelectors: [...config.captionSelectors],
-    authCookieNames: [...config.authCookieNames],
-    verification: config.verification,
-    url: '',
-    settled: false,
-    preparing: false,
-    prepared: false,
-    ...(page ? { viewContents: page } : {}),
-    resolve: () => undefined,
-    reject: () => undefined,
-    navigationVersion: 0,
-    pageStatus: 200,
-  };
-}
 
 const coded = (code: string | undefined, message: string | RegExp) => (error: any) => {
   assert.equal(error.code, code);
@@ -215,22 +181,22 @@ describe('login evidence in real Chromium', () => {
 
   test('a Douyin page with one of its texts is pending and says how many signals it saw', async () => {
     const page = await open(`https://${HOSTS.creator}/creator-micro/home`);
-    const job = jobFor('douyin', page);
+    const job = accountJob('douyin', page);
     await assert.rejects(verifyLogin(job, 'https://evil.example/', options), coded('PLATFORM_PAGE_NOT_READY', '平台尚未提供可验证的登录信息（页面特征 1/2），请检查页面是否加载完成。'));
     assert.equal(job.loginState, 'unverified');
   });
 
   test('a blank page is never confirmed', async () => {
     const page = await open(`https://${HOSTS.creator}/creator-micro/home?v=blank`);
-    await assert.rejects(collectLoginEvidence(jobFor('douyin', page), undefined, options), coded('PLATFORM_PAGE_NOT_READY', '平台页面为空或尚未渲染，请检查网络/账号代理并刷新；不会将白屏确认为已登录。'));
+    await assert.rejects(collectLoginEvidence(accountJob('douyin', page), undefined, options), coded('PLATFORM_PAGE_NOT_READY', '平台页面为空或尚未渲染，请检查网络/账号代理并刷新；不会将白屏确认为已登录。'));
   });
 
   test('only a non-empty auth cookie counts: a signed-out empty sessionid does not prove the editor page', async () => {
     const page = await open(`https://${HOSTS.creator}/creator-micro/home?v=editor`);
     await cookie(HOSTS.creator, 'sessionid', '');
-    await assert.rejects(collectLoginEvidence(jobFor('douyin', page), undefined, options), coded('PLATFORM_PAGE_NOT_READY', /页面特征 0\/2/));
+    await assert.rejects(collectLoginEvidence(accountJob('douyin', page), undefined, options), coded('PLATFORM_PAGE_NOT_READY', /页面特征 0\/2/));
     await cookie(HOSTS.creator, 'sessionid', 'live-session');
-    const metadata = await collectLoginEvidence(jobFor('douyin', page), undefined, options);
+    const metadata = await collectLoginEvidence(accountJob('douyin', page), undefined, options);
     assert.equal(metadata.verification, 'known-session-cookie');
     assert.deepEqual(metadata.matchedSignals, []);
     await pages.browser.cookies.remove(`https://${HOSTS.creator}/`, 'sessionid');
@@ -238,13 +204,13 @@ describe('login evidence in real Chromium', () => {
 
   test('a page that changes its route during the probe is not judged', async () => {
     const page = await open(`https://${HOSTS.creator}/creator-micro/home?v=moving`);
-    await assert.rejects(collectLoginEvidence(jobFor('douyin', page), undefined, options), coded('PLATFORM_PAGE_NOT_READY', '平台正在跳转，请等待新页面加载后检测。'));
+    await assert.rejects(collectLoginEvidence(accountJob('douyin', page), undefined, options), coded('PLATFORM_PAGE_NOT_READY', '平台正在跳转，请等待新页面加载后检测。'));
     assert.equal(page.getURL(), `https://${HOSTS.creator}/creator-micro/home`);
   });
 
   test('a failed identity read is not kept: the account is proven once its header renders, without a navigation', async () => {
     const page = await open(`https://${HOSTS.creator}/creator-micro/home?v=identity`);
-    const job = jobFor('douyin', page, { providerAccountId: 'dy_1001' });
+    const job = accountJob('douyin', page, { providerAccountId: 'dy_1001' });
     await assert.rejects(verifyLogin(job, undefined, options), coded('ACCOUNT_IDENTITY_UNVERIFIED', '已绑定UID的账号尚未读取到当前本人UID，不能确认账号一致性。'));
     assert.equal(job.loginState, 'unverified');
     await page.executeJavaScript('window.__showIdentity()');
@@ -257,14 +223,14 @@ describe('login evidence in real Chromium', () => {
     assert.equal(job.loginState, 'authenticated');
     assert.equal(job.verifiedAt, metadata.verifiedAt);
     // Another bound account: the same page is refused.
-    const other = jobFor('douyin', page, { providerAccountId: 'dy_2002' });
+    const other = accountJob('douyin', page, { providerAccountId: 'dy_2002' });
     await assert.rejects(verifyLogin(other, undefined, options), coded('ACCOUNT_IDENTITY_MISMATCH', '当前浏览器UID与绑定账号不一致，请本人确认；不会换账号发布。'));
     assert.equal(other.loginState, 'challenge');
   });
 
   test('Bilibili is proven by its own account answer, with the mid as uid', async () => {
     const page = await open(`https://${HOSTS.bilibili}/?spm=1#top`);
-    const job = jobFor('bilibili', page, { providerAccountId: '12345' });
+    const job = accountJob('bilibili', page, { providerAccountId: '12345' });
     // Without a session the nav answer is signed out; the page texts alone do not prove Bilibili.
     await assert.rejects(verifyLogin(job, undefined, options), coded('PLATFORM_PAGE_NOT_READY', /页面特征 0\/2/));
     await cookie(HOSTS.bilibili, 'SESSDATA', 'sess');
@@ -286,14 +252,14 @@ describe('login evidence in real Chromium', () => {
   test('the mini-program back end is not a WeChat official account', async () => {
     const page = await open(`https://${HOSTS.official}/cgi-bin/home?v=mini`);
     await assert.rejects(
-      collectLoginEvidence(jobFor('wechat-official', page), undefined, options),
+      collectLoginEvidence(accountJob('wechat-official', page), undefined, options),
       coded('PLATFORM_ACCOUNT_TYPE_MISMATCH', '当前登录的是微信小程序后台，不是微信公众号（客户端 9.9.9）。请在微信公众平台选择公众号身份后重新检测；不会清除已有小程序会话，也不会将它标成公众号在线。'),
     );
   });
 
   test('HTTP 429: a running limit refuses at once with retryAt; after it the error page still says rate limited', async () => {
     const page = await pages.open(`https://${HOSTS.creator}/`);
-    const job = jobFor('douyin', page);
+    const job = accountJob('douyin', page);
     const start = Date.now();
     const seen = new Promise<void>((resolve) => {
       page.on('main-frame-response', ({ status, headers }: { status: number; headers: Record<string, string> }) => {
@@ -322,7 +288,7 @@ describe('login evidence in real Chromium', () => {
     const page = await open(`https://${HOSTS.instagram}/?v=no-account`);
     await cookie(HOSTS.instagram, 'sessionid', 'ig-session');
     let clock = Date.now();
-    const job = jobFor('instagram', page);
+    const job = accountJob('instagram', page);
     const run = () => collectLoginEvidence(job, undefined, { ...options, now: () => clock });
     const first = await run();
     assert.equal(first.verification, 'first-party-account-response');
@@ -343,7 +309,7 @@ describe('login evidence in real Chromium', () => {
       res.setHeader('retry-after', '30');
       res.end();
     });
-    const job = jobFor('instagram', page);
+    const job = accountJob('instagram', page);
     const now = Date.now();
     await assert.rejects(collectLoginEvidence(job, undefined, { ...options, now: () => now }), (error: any) => {
       assert.equal(error.code, 'PLATFORM_RATE_LIMITED');
@@ -357,7 +323,7 @@ describe('login evidence in real Chromium', () => {
   test('YouTube main site: the account menu is opened, read, and closed again', async () => {
     const page = await open(`https://${HOSTS.youtube}/`);
     await cookie(HOSTS.youtube, 'SID', 'yt-session');
-    const job = jobFor('youtube', page, { providerAccountId: 'UCfixturechannel000000001' });
+    const job = accountJob('youtube', page, { providerAccountId: 'UCfixturechannel000000001' });
     const metadata = await verifyLogin(job, undefined, options);
     assert.equal(metadata.verification, 'account-cookie-and-home-controls');
     assert.deepEqual(metadata.identity, { uid: 'UCfixturechannel000000001', nickname: 'Fixture Person', avatarUrl: '', source: 'visible-labeled-account' });
@@ -368,19 +334,19 @@ describe('login evidence in real Chromium', () => {
     await until(async () => (await page.executeJavaScript('document.getElementById("menu").children.length')) === 0, 'the menu to close');
 
     const two = await open(`https://${HOSTS.youtube}/?v=two-ids`);
-    const unbound = jobFor('youtube', two);
+    const unbound = accountJob('youtube', two);
     const result = await collectLoginEvidence(unbound, undefined, options);
     assert.deepEqual(result.identity, { uid: '', nickname: 'Fixture Person', avatarUrl: '', source: 'visible-labeled-account' });
     await pages.browser.cookies.remove(`https://${HOSTS.youtube}/`, 'SID');
     const signedOut = await open(`https://${HOSTS.youtube}/`);
-    await assert.rejects(collectLoginEvidence(jobFor('youtube', signedOut), undefined, options), coded('PLATFORM_PAGE_NOT_READY', /页面特征 0\/1/));
+    await assert.rejects(collectLoginEvidence(accountJob('youtube', signedOut), undefined, options), coded('PLATFORM_PAGE_NOT_READY', /页面特征 0\/1/));
     assert.deepEqual(await signedOut.executeJavaScript('window.__log'), [], 'no menu click without a session');
   });
 
   test('only the account page\'s own address counts, and only on the platform\'s domains', async () => {
-    await assert.rejects(collectLoginEvidence(jobFor('douyin', undefined)), coded('PLATFORM_PAGE_NOT_READY', '平台页面尚未加载。'));
+    await assert.rejects(collectLoginEvidence(accountJob('douyin', undefined)), coded('PLATFORM_PAGE_NOT_READY', '平台页面尚未加载。'));
     const page = await open(`https://${HOSTS.bilibili}/`);
-    const job = jobFor('douyin', page);
+    const job = accountJob('douyin', page);
     await assert.rejects(verifyLogin(job, `https://${HOSTS.creator}/creator-micro/home`, options), coded(undefined, '当前不是该平台的官方页面。'));
     assert.equal(job.loginState, 'unverified');
   });
