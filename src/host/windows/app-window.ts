@@ -23,6 +23,11 @@ export interface WindowBounds {
 export interface AppWindowOptions {
   /** The window's fixed title; a title its page sets is put back. */
   title: string;
+  /**
+   * False: the title is shown as the page sets it. Keeping it rewrites the page's
+   * document.title, so windows whose page title is read as evidence turn it off.
+   */
+  keepTitle?: boolean;
   width: number;
   height: number;
   minWidth?: number;
@@ -75,10 +80,15 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   private windowId: number | undefined;
   private readonly worldName = `tavoly-window-${randomBytes(8).toString('hex')}`;
   private readonly reportName = `__tavolyWindow${randomBytes(12).toString('hex')}`;
+  /** The window script's world in the current top document. */
   private worldContext: number | undefined;
+  /** A world made only to put the title back where the window script did not run. */
+  private fallbackContext: number | undefined;
   private mainFrameId = '';
   private checking: Promise<void> | undefined;
   private closeRequested = false;
+  private fixedTitle: string;
+  private windowScriptId: string | undefined;
   private stopTitleWatch: (() => void) | undefined;
 
   private constructor(
@@ -90,10 +100,23 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     windowCount += 1;
     this.id = `window-${windowCount}-${randomBytes(4).toString('hex')}`;
     this.bridge = options.bridge ? new WindowBridge({ windowId: this.id, ...options.bridge }) : undefined;
+    this.fixedTitle = options.title;
   }
 
   get title(): string {
-    return this.options.title;
+    return this.fixedTitle;
+  }
+
+  private get keepsTitle(): boolean {
+    return this.options.keepTitle !== false;
+  }
+
+  /** Changes the fixed title, in the current document and every later one. */
+  async setTitle(title: string): Promise<void> {
+    this.assertAlive();
+    this.fixedTitle = title;
+    await this.addWindowScript();
+    await this.keepTitle();
   }
 
   get minimumSize(): { width: number; height: number } {
@@ -128,11 +151,14 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     page.on('did-navigate', (url: string) => this.emit('did-navigate', url));
     page.on('dom-ready', () => void this.keepTitle());
     const cdp = page.cdp;
-    cdp.on('Runtime.executionContextCreated', ({ context }) => this.onContext(context));
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       if (this.worldContext === executionContextId) this.worldContext = undefined;
+      if (this.fallbackContext === executionContextId) this.fallbackContext = undefined;
     });
-    cdp.on('Runtime.executionContextsCleared', () => (this.worldContext = undefined));
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.worldContext = undefined;
+      this.fallbackContext = undefined;
+    });
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (!frame.parentId) this.mainFrameId = frame.id;
     });
@@ -141,22 +167,33 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       if (event.name === this.reportName) this.onReport(event.executionContextId, event.payload);
     });
     this.stopTitleWatch = this.browser.session.on('Target.targetInfoChanged', ({ targetInfo }) => {
-      if (targetInfo.targetId === this.page.targetId && targetInfo.type === 'page' && targetInfo.title !== this.options.title) void this.keepTitle();
+      if (targetInfo.targetId === this.page.targetId && targetInfo.type === 'page' && targetInfo.title !== this.fixedTitle) void this.keepTitle();
     });
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
     if (this.bridge) await this.bridge.install(page);
     await cdp.send('Runtime.addBinding', { name: this.reportName, executionContextName: this.worldName });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: pageScript(WINDOW_SCRIPT, { report: this.reportName, title: this.options.title, focusSettleMs: this.options.focusSettleMs ?? WINDOW_FOCUS_SETTLE_MS }),
-      worldName: this.worldName,
-    });
+    await this.addWindowScript();
     await page.enableConsoleEvents();
     if (this.options.onNavigate) await page.setNavigationHandler(this.options.onNavigate);
     page.setWindowOpenHandler(this.options.onWindowOpen);
     if (this.options.show === false) await this.setWindowState('minimized');
     this.watchTimer = setInterval(() => void this.check(), this.options.watchMs ?? WINDOW_WATCH_MS);
     this.watchTimer.unref?.();
+  }
+
+  private async addWindowScript(): Promise<void> {
+    const previous = this.windowScriptId;
+    const { identifier } = await this.page.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: pageScript(WINDOW_SCRIPT, {
+        report: this.reportName,
+        title: this.keepsTitle ? this.fixedTitle : null,
+        focusSettleMs: this.options.focusSettleMs ?? WINDOW_FOCUS_SETTLE_MS,
+      }),
+      worldName: this.worldName,
+    });
+    this.windowScriptId = identifier;
+    if (previous) await this.page.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
   }
 
   loadURL(url: string, options?: { timeoutMs?: number }): Promise<void> {
@@ -250,11 +287,6 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     await this.browser.session.send('Browser.setWindowBounds', { windowId: this.windowId!, bounds: { windowState } });
   }
 
-  private onContext(context: Protocol.Runtime.ExecutionContextDescription): void {
-    const aux = (context.auxData ?? {}) as { frameId?: string };
-    if (context.name === this.worldName && aux.frameId && aux.frameId === this.mainFrameId) this.worldContext = context.id;
-  }
-
   private onReport(contextId: number, payload: string): void {
     if (payload === 'hello') this.worldContext = contextId;
     else if (payload === 'resize') void this.check();
@@ -287,7 +319,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
         this.emit('bounds-changed', bounds);
       }
       const { targetInfo } = await this.browser.session.send('Target.getTargetInfo', { targetId: this.page.targetId });
-      if (targetInfo.title !== this.options.title) await this.keepTitle();
+      if (this.keepsTitle && targetInfo.title !== this.fixedTitle) await this.keepTitle();
     } catch {
       // The window may be closing; the next pass or the closed event settles it.
     }
@@ -295,16 +327,21 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
 
   /** Puts the fixed title back from the window's own world, where page code cannot interfere. */
   private async keepTitle(): Promise<void> {
-    if (this.destroyed) return;
-    const expression = `document.title !== ${scriptValue(this.options.title)} && (document.title = ${scriptValue(this.options.title)}), 0`;
+    if (this.destroyed || !this.keepsTitle) return;
+    const title = scriptValue(this.fixedTitle);
     try {
-      let contextId = this.worldContext;
+      if (this.worldContext !== undefined) {
+        // The window script keeps the title from here on, so it must learn a changed one.
+        await this.page.cdp.send('Runtime.evaluate', { expression: `globalThis.setFixedTitle(${title}), 0`, contextId: this.worldContext });
+        return;
+      }
+      let contextId = this.fallbackContext;
       if (contextId === undefined) {
         if (!this.mainFrameId) return;
         contextId = (await this.page.cdp.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: `${this.worldName}-title` })).executionContextId;
-        this.worldContext = contextId;
+        this.fallbackContext = contextId;
       }
-      await this.page.cdp.send('Runtime.evaluate', { expression, contextId });
+      await this.page.cdp.send('Runtime.evaluate', { expression: `document.title !== ${title} && (document.title = ${title}), 0`, contextId });
     } catch {
       // An error page or a document going away: the next check tries again.
     }
@@ -339,13 +376,20 @@ const WINDOW_SCRIPT = String.raw`(config) => {
   const report = globalThis[config.report];
   delete globalThis[config.report];
   if (window.top !== window || typeof report !== 'function') return;
-  const title = config.title;
-  const keep = () => {
-    if (document.title !== title) document.title = title;
-  };
-  new MutationObserver(keep).observe(document, { subtree: true, childList: true, characterData: true });
-  document.addEventListener('DOMContentLoaded', keep);
-  keep();
+  if (typeof config.title === 'string') {
+    let title = config.title;
+    const keep = () => {
+      if (document.title !== title) document.title = title;
+    };
+    // This world is the window's own: page code cannot reach it.
+    globalThis.setFixedTitle = (next) => {
+      title = next;
+      keep();
+    };
+    new MutationObserver(keep).observe(document, { subtree: true, childList: true, characterData: true });
+    document.addEventListener('DOMContentLoaded', keep);
+    keep();
+  }
   let resizing = 0;
   addEventListener('resize', () => {
     if (!resizing) resizing = setTimeout(() => {

@@ -69,6 +69,8 @@ interface ContextInfo {
   frameId: string;
   origin: string;
   isDefault: boolean;
+  /** Context ids restart in every renderer process; this one does not. */
+  uniqueId: string;
 }
 
 export interface WindowBridgeOptions {
@@ -97,7 +99,7 @@ export class WindowBridge extends EventEmitter {
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly frames = new Map<string, { url: string; parentId?: string }>();
   private mainFrameId = '';
-  private pushContext: number | undefined;
+  private pushContext: { id: number; uniqueId: string } | undefined;
   private readyWaiters = new Set<() => void>();
   private guestHandler: GuestRequestHandler | undefined;
   private page: EnginePage | undefined;
@@ -190,10 +192,10 @@ export class WindowBridge extends EventEmitter {
    */
   async push(channel: string, value: unknown): Promise<boolean> {
     if (!this.pushChannels.has(channel)) throw new Error(`bridge has no push channel: ${channel}`);
-    const contextId = this.pushContext;
-    if (contextId === undefined || !this.page || this.page.isDestroyed()) return false;
+    const target = this.pushContext;
+    if (target === undefined || !this.page || this.page.isDestroyed()) return false;
     try {
-      const reply = await this.page.cdp.send('Runtime.evaluate', { expression: this.deliverExpression({ push: channel, value }), contextId });
+      const reply = await this.page.cdp.send('Runtime.evaluate', { expression: this.deliverExpression({ push: channel, value }), uniqueContextId: target.uniqueId });
       return !reply.exceptionDetails;
     } catch {
       return false;
@@ -203,12 +205,12 @@ export class WindowBridge extends EventEmitter {
   private onContext(context: Protocol.Runtime.ExecutionContextDescription): void {
     const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
     if (!aux.frameId) return;
-    this.contexts.set(context.id, { frameId: aux.frameId, origin: context.origin, isDefault: aux.isDefault === true });
+    this.contexts.set(context.id, { frameId: aux.frameId, origin: context.origin, isDefault: aux.isDefault === true, uniqueId: context.uniqueId });
   }
 
   private dropContext(id: number): void {
     this.contexts.delete(id);
-    if (this.pushContext === id) this.pushContext = undefined;
+    if (this.pushContext?.id === id) this.pushContext = undefined;
   }
 
   private onFrame(frame: Protocol.Page.Frame): void {
@@ -236,6 +238,7 @@ export class WindowBridge extends EventEmitter {
 
   private async onCall(contextId: number, payload: string): Promise<void> {
     const sender = this.senderOf(contextId);
+    const uniqueId = this.contexts.get(contextId)?.uniqueId ?? '';
     // Another origin never gets the API object; whatever it sends is dropped unanswered.
     if (!sender || sender.origin !== this.origin) {
       this.emit('refused', { sender, reason: 'origin' });
@@ -255,7 +258,7 @@ export class WindowBridge extends EventEmitter {
     if (!message || typeof message !== 'object') return;
     if (message.ready === true) {
       if (!sender.isTopFrame) return;
-      this.pushContext = contextId;
+      this.pushContext = { id: contextId, uniqueId };
       for (const waiter of [...this.readyWaiters]) waiter();
       this.emit('ready', sender);
       return;
@@ -274,7 +277,7 @@ export class WindowBridge extends EventEmitter {
       const code = errorCode(error);
       reply = { id, ok: false, message: errorMessage(error), ...(code ? { code } : {}) };
     }
-    await this.deliver(contextId, reply);
+    await this.deliver(contextId, uniqueId, reply);
   }
 
   private async onGuestRequest(channel: GuestChannel, args: unknown[], sender: BridgeSender): Promise<unknown> {
@@ -283,8 +286,9 @@ export class WindowBridge extends EventEmitter {
     return this.guestHandler(channel, args, sender);
   }
 
-  private async deliver(contextId: number, message: unknown): Promise<void> {
-    if (!this.page || this.page.isDestroyed() || !this.contexts.has(contextId)) return;
+  /** Answers into the document that asked, never into a later one that reuses its context id. */
+  private async deliver(contextId: number, uniqueId: string, message: unknown): Promise<void> {
+    if (!this.page || this.page.isDestroyed() || this.contexts.get(contextId)?.uniqueId !== uniqueId) return;
     let expression: string;
     try {
       expression = this.deliverExpression(message);
@@ -292,7 +296,7 @@ export class WindowBridge extends EventEmitter {
       const id = (message as { id: number }).id;
       expression = this.deliverExpression({ id, ok: false, message: '桥接结果无法传回页面。', code: 'BRIDGE_RESULT_INVALID' });
     }
-    await this.page.cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+    await this.page.cdp.send('Runtime.evaluate', { expression, uniqueContextId: uniqueId }).catch(() => undefined);
   }
 
   private deliverExpression(message: unknown): string {

@@ -204,6 +204,38 @@ describe('app windows, local pages and bridges in real Chromium', () => {
     assert.deepEqual(await outcome('tavolyDesktop.echo(() => 1)'), { ok: true }, 'a function argument arrives as null, not as an error');
   });
 
+  test('an answer for a document that has gone never reaches the next one', async () => {
+    const gates = new Map<string, () => void>();
+    const slow: BridgeDefinition = { name: 'tavolyDesktop', members: { slow: { kind: 'request', channel: 'test:slow' } } };
+    const slowRouter = new BridgeRouter();
+    const answered: string[] = [];
+    slowRouter.handle('test:slow', async ({ args }) => {
+      const tag = String(args[0]);
+      await new Promise<void>((resolve) => gates.set(tag, resolve));
+      answered.push(tag);
+      return tag;
+    });
+    const w = await open({ bridge: { definition: slow, router: slowRouter, origin: h.pages.origin } });
+    const local = h.pages.url('child.html');
+    // Each change of origin starts a new renderer process, whose context ids start again.
+    await w.loadURL(local);
+    await w.loadURL(`https://${OTHER}/`);
+    await w.loadURL(local);
+    await w.bridge!.whenReady();
+    await w.page.executeJavaScript(`tavolyDesktop.slow('old').then((v) => { window.got = v; }); 0`);
+    await until(() => gates.has('old'), 'the first request');
+    await w.loadURL(`https://${OTHER}/`);
+    await w.loadURL(local);
+    await w.bridge!.whenReady();
+    await w.page.executeJavaScript(`tavolyDesktop.slow('new').then((v) => { window.got = v; }); 0`);
+    await until(() => gates.has('new'), 'the second request');
+    gates.get('old')!();
+    await until(() => answered.includes('old'), 'the old answer');
+    gates.get('new')!();
+    await until(async () => (await w.page.executeJavaScript('window.got ?? null')) !== null, 'the new answer');
+    assert.equal(await w.page.executeJavaScript('window.got'), 'new');
+  });
+
   test('a push reaches only its own window, and a removed subscription gets nothing', async () => {
     const a = await open();
     const b = await open();
@@ -229,6 +261,21 @@ describe('app windows, local pages and bridges in real Chromium', () => {
     // Also on a page of another origin, where no bridge runs.
     await w.loadURL(`https://${OTHER}/`);
     await until(async () => (await title()) === TITLE, 'the fixed title on another origin');
+
+    await w.setTitle('TavolyVexlo · 扫描');
+    assert.equal(w.title, 'TavolyVexlo · 扫描');
+    await until(async () => (await title()) === 'TavolyVexlo · 扫描', 'the new fixed title');
+    await w.page.executeJavaScript('document.title = "mine"; 0');
+    await until(async () => (await title()) === 'TavolyVexlo · 扫描', 'the new fixed title kept');
+    await w.loadURL(h.pages.url('title.html'));
+    await until(async () => (await title()) === 'TavolyVexlo · 扫描', 'the new fixed title on the next document');
+
+    const free = await open({ keepTitle: false });
+    await free.loadURL(`https://${OTHER}/`);
+    const freeTitle = async () => (await h.shell.session.send('Target.getTargetInfo', { targetId: free.page.targetId })).targetInfo.title;
+    await until(async () => (await freeTitle()) === 'other', 'the page title');
+    await free.page.executeJavaScript('document.title = "自己的标题"; 0');
+    await until(async () => (await freeTitle()) === '自己的标题', 'the page title changed by the page');
   });
 
   test('the minimum size comes back after a resize; show, minimize and restore; bounds are reported', async () => {
