@@ -116,7 +116,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     this.assertAlive();
     this.fixedTitle = title;
     await this.addWindowScript();
-    await this.keepTitle();
+    await this.restoreTitle();
   }
 
   get minimumSize(): { width: number; height: number } {
@@ -149,7 +149,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     page.on('did-fail-load', (failure: LoadFailure) => this.emit('did-fail-load', failure));
     page.on('console-message', (message: ConsoleMessage) => this.emit('console-message', message));
     page.on('did-navigate', (url: string) => this.emit('did-navigate', url));
-    page.on('dom-ready', () => void this.keepTitle());
+    page.on('dom-ready', () => void this.restoreTitle());
     const cdp = page.cdp;
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       if (this.worldContext === executionContextId) this.worldContext = undefined;
@@ -167,7 +167,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       if (event.name === this.reportName) this.onReport(event.executionContextId, event.payload);
     });
     this.stopTitleWatch = this.browser.session.on('Target.targetInfoChanged', ({ targetInfo }) => {
-      if (targetInfo.targetId === this.page.targetId && targetInfo.type === 'page' && targetInfo.title !== this.fixedTitle) void this.keepTitle();
+      if (targetInfo.targetId === this.page.targetId && targetInfo.type === 'page' && targetInfo.title !== this.fixedTitle) void this.restoreTitle();
     });
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
@@ -319,14 +319,14 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
         this.emit('bounds-changed', bounds);
       }
       const { targetInfo } = await this.browser.session.send('Target.getTargetInfo', { targetId: this.page.targetId });
-      if (this.keepsTitle && targetInfo.title !== this.fixedTitle) await this.keepTitle();
+      if (this.keepsTitle && targetInfo.title !== this.fixedTitle) await this.restoreTitle();
     } catch {
       // The window may be closing; the next pass or the closed event settles it.
     }
   }
 
   /** Puts the fixed title back from the window's own world, where page code cannot interfere. */
-  private async keepTitle(): Promise<void> {
+  private async restoreTitle(): Promise<void> {
     if (this.destroyed || !this.keepsTitle) return;
     const title = scriptValue(this.fixedTitle);
     try {

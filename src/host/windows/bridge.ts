@@ -450,9 +450,17 @@ const BRIDGE_PAGE_SCRIPT = String.raw`(config) => {
     });
   };
 
+  const deepFreeze = (value) => {
+    if (value && typeof value === 'object') {
+      for (const key of Object.keys(value)) deepFreeze(value[key]);
+      freeze(value);
+    }
+    return value;
+  };
+
   const api = {};
   for (const [member, spec] of config.members) {
-    if (spec.kind === 'value') api[member] = spec.value;
+    if (spec.kind === 'value') api[member] = deepFreeze(spec.value);
     else if (spec.kind === 'request') api[member] = method(spec.channel, spec.arity === undefined ? 1 : spec.arity, spec.defaults || []);
     else if (spec.kind === 'subscribe') api[member] = freeze((callback) => subscribe(spec.channel, callback));
     else if (spec.kind === 'guest') api[member] = guestView();

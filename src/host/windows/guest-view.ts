@@ -296,7 +296,9 @@ export class GuestView extends EventEmitter<GuestViewEvents> {
       this.controlBounds = await this.control.getBounds();
       const target = await this.targetBounds();
       if (!target) return;
-      const session = this.partitionHeld!.browser.session;
+      const held = this.partitionHeld;
+      if (!held) return;
+      const session = held.browser.session;
       const { windowId, bounds } = await session.send('Browser.getWindowForTarget', { targetId: page.targetId });
       if (target.windowState === 'minimized') {
         if (bounds.windowState !== 'minimized') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });

@@ -15,6 +15,7 @@ const DESKTOP: BridgeDefinition = {
   name: 'tavolyDesktop',
   members: {
     version: { kind: 'value', value: '1.5.0' },
+    limits: { kind: 'value', value: { platforms: ['douyin'] } },
     echo: { kind: 'request', channel: 'test:echo' },
     pair: { kind: 'request', channel: 'test:pair', arity: 2, defaults: [undefined, 'fallback'] },
     fail: { kind: 'request', channel: 'test:fail', arity: 0 },
@@ -126,7 +127,7 @@ describe('app windows, local pages and bridges in real Chromium', () => {
       const leftovers = (win) => Object.getOwnPropertyNames(win).filter((n) => n.startsWith('__tavolyBridge') && !n.startsWith('__tavolyBridgeReply'));
       return {
         members: Object.keys(api),
-        frozen: Object.isFrozen(api) && Object.isFrozen(api.echo),
+        frozen: Object.isFrozen(api) && Object.isFrozen(api.echo) && Object.isFrozen(api.limits.platforms),
         writable: desc.writable, configurable: desc.configurable,
         version: api.version,
         childBridge: typeof child.tavolyDesktop,
@@ -135,7 +136,7 @@ describe('app windows, local pages and bridges in real Chromium', () => {
       };
     })()`);
     assert.deepEqual(shape, {
-      members: ['version', 'echo', 'pair', 'fail', 'missing', 'onState'],
+      members: ['version', 'limits', 'echo', 'pair', 'fail', 'missing', 'onState'],
       frozen: true,
       writable: false,
       configurable: false,
