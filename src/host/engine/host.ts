@@ -10,6 +10,8 @@ export interface PartitionNetwork {
   chromiumArgs: string[];
   /** Told the process id right after start, for relays that check their peer. */
   authorizeBrowser?(pid: number): void;
+  /** Given the started browser, for networks that read its cookies. */
+  attachBrowser?(browser: EngineBrowser): void;
   close(): Promise<void>;
 }
 
@@ -167,6 +169,7 @@ export class EngineHost {
     try {
       const browser = await EngineBrowser.launch(this.browserOptions(partitionDirectory(this.options.userDataDir, name), network?.chromiumArgs ?? []));
       if (browser.pid !== undefined) network?.authorizeBrowser?.(browser.pid);
+      network?.attachBrowser?.(browser);
       return { name, browser, network };
     } catch (error) {
       await network?.close().catch(() => undefined);
