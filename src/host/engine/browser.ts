@@ -60,16 +60,19 @@ export class BrowserContext implements PageOwner {
     const targetId =
       initial?.targetId ??
       (
-        await this.browser.session.send('Target.createTarget', {
-          url: 'about:blank',
-          newWindow: options.newWindow ?? true,
-          background: options.background ?? false,
-          ...(this.id ? { browserContextId: this.id } : {}),
-          ...(options.bounds ?? {}),
-        })
+        await this.browser.creating(() =>
+          this.browser.session.send('Target.createTarget', {
+            url: 'about:blank',
+            newWindow: options.newWindow ?? true,
+            background: options.background ?? false,
+            ...(this.id ? { browserContextId: this.id } : {}),
+            ...(options.bounds ?? {}),
+          }),
+        )
       ).targetId;
     try {
       const session = initial?.session ?? (await this.browser.attachedSession(targetId));
+      this.browser.releaseUnclaimed();
       const page = await this.adopt(targetId, session);
       if (initial && options.bounds) await this.browser.setBounds(targetId, options.bounds).catch(() => undefined);
       if (options.url) await page.loadURL(options.url);
@@ -196,6 +199,32 @@ export class EngineBrowser extends EventEmitter {
   }
 
   private readonly attached = new Map<string, CdpSession>();
+  private pendingCreates = 0;
+
+  /** Runs a target creation; pages that attach meanwhile may be ours and wait to be claimed. */
+  async creating<T>(create: () => Promise<T>): Promise<T> {
+    this.pendingCreates += 1;
+    try {
+      return await create();
+    } finally {
+      this.pendingCreates -= 1;
+    }
+  }
+
+  /** Pages nobody created through us (a tab the operator opened) run on, untracked. */
+  releaseUnclaimed(): void {
+    if (this.pendingCreates > 0) return;
+    for (const [targetId, session] of this.attached) {
+      if (targetId === this.initialTarget) continue;
+      this.attached.delete(targetId);
+      void this.release(session);
+    }
+  }
+
+  private async release(session: CdpSession): Promise<void> {
+    await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    await this.session.send('Target.detachFromTarget', { sessionId: session.id! }).catch(() => undefined);
+  }
   private initialTarget: string | undefined;
 
   /** The start-up tab, once, while nobody has used it. */
@@ -249,11 +278,11 @@ export class EngineBrowser extends EventEmitter {
         await this.session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
         return;
       }
+      if (event.waitingForDebugger && this.pendingCreates === 0) return this.release(session);
       this.attached.set(info.targetId, session);
       return;
     }
-    await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-    await this.session.send('Target.detachFromTarget', { sessionId: event.sessionId }).catch(() => undefined);
+    await this.release(session);
   }
 
   private pageOf(targetId: string): EnginePage | undefined {

@@ -195,3 +195,24 @@ describe('engine pages in real Chromium', () => {
     await assert.rejects(p.executeJavaScript('1'), (e: any) => e.code === 'BROWSER_CLOSED');
   });
 });
+
+describe('pages the host did not open', () => {
+  test('a tab opened outside the host is not left paused', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'engine-foreign-'));
+    const server = await startFixtureServer([SITE]);
+    server.html(SITE, '/', '<p>home</p>');
+    const host = new EngineHost({ userDataDir: dir, headless: true, test: { hostResolverRules: server.resolverRules(), trustedSpki: [server.spki] } });
+    try {
+      const browser = (await host.acquirePartition('persist:foreign')).browser;
+      await browser.newPage();
+      // As if the operator opened a tab: the target is created without the host's page set-up.
+      const { targetId } = await browser.session.send('Target.createTarget', { url: `https://${SITE}/` });
+      await until(() => server.hits.includes(`${SITE}/`), 'the foreign tab to load');
+      await browser.session.send('Target.closeTarget', { targetId });
+    } finally {
+      await host.close();
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
