@@ -1,0 +1,484 @@
+// The account's official Chrome under remote control: its launch switches, the per-account
+// session with the one tab the client drives, and that tab as the job's account page.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import type { Readable } from 'node:stream';
+import type { Protocol } from 'devtools-protocol';
+import { ChromePipe } from '../host/engine/chrome-pipe.ts';
+import type { ProtocolMessage } from '../host/engine/chrome-pipe.ts';
+import { CodedError, codedError, errorCode } from '../shared/coded-error.ts';
+import { scriptValue } from '../shared/script-json.ts';
+import { wait } from '../shared/wait.ts';
+import type { AccountPage, AccountPageDebugger, PageCookie } from './browser-drivers.ts';
+import { findOfficialChrome, prepareChromeAccountDirectory, whenSpawned } from './managed-chrome.ts';
+import type { Environment } from './managed-chrome.ts';
+
+export { ChromePipe };
+
+export const CHROME_LOAD_TIMEOUT_MS = 20_000;
+export const CHROME_LOAD_POLL_MS = 250;
+export const CHROME_CLOSE_TIMEOUT_MS = 10_000;
+export const CHROME_CLOSE_POLL_MS = 50;
+/** How long a Chrome whose pipe is gone gets to exit by itself before the client stops it. */
+export const CHROME_EXIT_GRACE_MS = 10_000;
+
+export const ARGS_MISSING_MESSAGE = 'Chrome 账号目录和地址不能为空。';
+export const PROXY_RULES_UNSAFE_MESSAGE = 'Chrome 代理规则不能包含凭据或控制字符。';
+export const PAGE_NOT_ALLOWED_MESSAGE = '不是该账号允许的官方页面。';
+export const TAB_CLOSED_MESSAGE = '账号 Chrome 页面已关闭，请重新打开账号环境。';
+export const LEFT_ALLOWED_PAGES_MESSAGE = 'Chrome 已离开本账号允许的官方页面，停止读写。';
+export const SCRIPT_FAILED_MESSAGE = 'Chrome 页面检测未完成；不输出平台脚本或私密数据。';
+export const NAVIGATION_FAILED_MESSAGE = 'Chrome 页面导航失败，请检查网络。';
+export const LOAD_TIMEOUT_MESSAGE = 'Chrome 页面加载超时，未继续执行。';
+export const CLOSE_FAILED_MESSAGE = 'Chrome 未正常关闭，未确认账号目录已保存。';
+
+export type AllowUrl = (url: string) => boolean;
+
+export interface ProxyCredentials {
+  username: string;
+  password: string;
+}
+
+/** A main-frame document response as Chrome reports it. */
+export interface DocumentResponse {
+  status: number;
+  url: string;
+  headers: Record<string, string>;
+}
+
+export interface ChromeContentsTiming {
+  loadTimeoutMs?: number;
+  loadPollMs?: number;
+}
+
+export interface ChromeSessionOptions extends ChromeContentsTiming {
+  /** Where the finder reads the install locations from; the process's own environment by default. */
+  env?: Environment;
+  commandTimeoutMs?: number;
+  closeTimeoutMs?: number;
+  closePollMs?: number;
+  exitGraceMs?: number;
+}
+
+/** The launch switches, exactly these: no debugging port, no sandbox or user-agent switch, never the operator's profile. */
+export function chromeControlArgs(directory: string, address: string, proxyRules = ''): string[] {
+  if (!directory || !address) throw new CodedError(ARGS_MISSING_MESSAGE);
+  const rules = typeof proxyRules === 'string' ? proxyRules : '';
+  if (/[\r\n@]/.test(rules)) throw new CodedError(PROXY_RULES_UNSAFE_MESSAGE);
+  return [
+    `--user-data-dir=${directory}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--remote-debugging-pipe',
+    '--restore-last-session',
+    ...(rules ? [`--proxy-server=${rules}`] : []),
+    address,
+  ];
+}
+
+function tabClosed(): CodedError {
+  return codedError('BROWSER_CLOSED', TAB_CLOSED_MESSAGE);
+}
+
+function leftAllowedPages(): CodedError {
+  return codedError('PLATFORM_PAGE_NOT_ALLOWED', LEFT_ALLOWED_PAGES_MESSAGE);
+}
+
+function frameAddress(frame: Protocol.Page.Frame): string {
+  return frame.url + (frame.urlFragment ?? '');
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+type Commands = Parameters<AccountPageDebugger['sendCommand']>[0];
+
+/**
+ * The client's own tab in the account's Chrome, offered to the job code as its account page.
+ * Every read and write first checks that the tab still shows one of the account's allowed
+ * pages, and scripts check it once more inside the page, so a navigation between the check
+ * and the command cannot make the command run on another site.
+ */
+export class ChromeContents extends EventEmitter implements AccountPage {
+  url = 'about:blank';
+  destroyed = false;
+  frameId = '';
+  lastResponse: DocumentResponse | undefined;
+  readonly debugger: AccountPageDebugger;
+  readonly session: { readonly cookies: { get(filter?: Record<string, unknown>): Promise<PageCookie[]> } };
+  private readonly fenceMarker = `tavoly-fence-${randomBytes(12).toString('hex')}`;
+  private readonly loadTimeoutMs: number;
+  private readonly loadPollMs: number;
+  private readonly onEvent = (message: ProtocolMessage) => this.handle(message);
+  private readonly onClosed = () => this.destroy();
+
+  constructor(
+    readonly pipe: ChromePipe,
+    readonly sessionId: string,
+    readonly targetId: string,
+    readonly allowUrl: AllowUrl,
+    readonly proxyCredentials: ProxyCredentials | undefined,
+    timing: ChromeContentsTiming = {},
+  ) {
+    super();
+    this.loadTimeoutMs = timing.loadTimeoutMs ?? CHROME_LOAD_TIMEOUT_MS;
+    this.loadPollMs = timing.loadPollMs ?? CHROME_LOAD_POLL_MS;
+    const tab = this;
+    this.debugger = {
+      isAttached: () => !tab.isDestroyed(),
+      attach: () => undefined,
+      detach: () => undefined,
+      sendCommand: ((method: string, params?: object) => tab.command(method, params ?? {})) as AccountPageDebugger['sendCommand'],
+    };
+    this.session = { cookies: { get: () => tab.cookies() } };
+    pipe.on('protocol-event', this.onEvent);
+    pipe.once('closed', this.onClosed);
+    if (pipe.closed) this.destroy();
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.pipe.closed;
+  }
+
+  assertAlive(): void {
+    if (this.isDestroyed()) throw tabClosed();
+  }
+
+  /** Reads the tab's main frame and fails unless it is one of the allowed pages; gives its address. */
+  async assertAllowed(): Promise<string> {
+    this.assertAlive();
+    const { frameTree } = (await this.send('Page.getFrameTree')) as unknown as Protocol.Page.GetFrameTreeResponse;
+    this.url = frameAddress(frameTree.frame);
+    if (!this.allowUrl(this.url)) throw leftAllowedPages();
+    return this.url;
+  }
+
+  /** Switches on what the tab needs: page and network events, and proxy challenges when the proxy has a user. */
+  async enable(): Promise<void> {
+    await Promise.all([this.send('Page.enable'), this.send('Network.enable')]);
+    const { frameTree } = (await this.send('Page.getFrameTree')) as unknown as Protocol.Page.GetFrameTreeResponse;
+    this.frameId = frameTree.frame.id;
+    if (this.proxyCredentials?.username) await this.send('Fetch.enable', { handleAuthRequests: true });
+  }
+
+  async executeJavaScript(source: string, userGesture = false): Promise<unknown> {
+    const url = await this.assertAllowed();
+    const reply = (await this.send('Runtime.evaluate', {
+      expression: this.fencedExpression(String(source), url),
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: userGesture === true,
+    })) as unknown as Protocol.Runtime.EvaluateResponse;
+    if (reply.exceptionDetails) {
+      if (this.isFenceRefusal(reply.exceptionDetails)) throw leftAllowedPages();
+      throw codedError('PLATFORM_PAGE_NOT_READY', SCRIPT_FAILED_MESSAGE);
+    }
+    return reply.result?.value;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.assertAlive();
+    if (typeof url !== 'string' || !this.allowUrl(url)) throw new CodedError(PAGE_NOT_ALLOWED_MESSAGE);
+    const reply = (await this.send('Page.navigate', { url })) as unknown as Protocol.Page.NavigateResponse;
+    if (reply.errorText) throw codedError('PLATFORM_PAGE_ERROR', NAVIGATION_FAILED_MESSAGE);
+    const deadline = Date.now() + this.loadTimeoutMs;
+    for (;;) {
+      try {
+        if (await this.navigationArrived(url, reply.loaderId)) return;
+      } catch (error) {
+        const code = errorCode(error);
+        if (code === 'PLATFORM_PAGE_NOT_ALLOWED' || code === 'BROWSER_CLOSED') throw error;
+      }
+      if (Date.now() >= deadline) break;
+      await wait(this.loadPollMs);
+    }
+    throw codedError('PLATFORM_PAGE_NOT_READY', LOAD_TIMEOUT_MESSAGE);
+  }
+
+  /** The guarded command: the allowed-page check, then the command on the tab's session. */
+  async command(method: string, params: object = {}): Promise<Record<string, unknown>> {
+    const url = await this.assertAllowed();
+    const fenced: Record<string, unknown> = { ...(params as Record<string, unknown>) };
+    if (method === 'Runtime.evaluate' && typeof fenced.expression === 'string') {
+      fenced.expression = this.fencedExpression(fenced.expression, url);
+    } else if (method === 'Runtime.callFunctionOn' && typeof fenced.functionDeclaration === 'string') {
+      fenced.functionDeclaration = this.fencedFunction(fenced.functionDeclaration, url);
+    }
+    const reply = await this.send(method as Commands, fenced);
+    const details = (reply as { exceptionDetails?: Protocol.Runtime.ExceptionDetails }).exceptionDetails;
+    if (details && this.isFenceRefusal(details)) throw leftAllowedPages();
+    return reply;
+  }
+
+  /** Ends the tab object once: it stops listening and its pending commands fail. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.pipe.off('protocol-event', this.onEvent);
+    this.pipe.off('closed', this.onClosed);
+    this.pipe.rejectSession(this.sessionId);
+    this.emit('destroyed');
+  }
+
+  private send(method: string, params: object = {}): Promise<Record<string, unknown>> {
+    if (this.destroyed) return Promise.reject(tabClosed());
+    return this.pipe.send(method, params, this.sessionId);
+  }
+
+  private async cookies(): Promise<PageCookie[]> {
+    await this.assertAllowed();
+    const { cookies } = (await this.pipe.send('Storage.getCookies')) as unknown as Protocol.Storage.GetCookiesResponse;
+    return (cookies ?? []).map((cookie) => {
+      const record: Record<string, unknown> = { ...cookie, session: cookie.session === true || cookie.expires < 0 };
+      if (cookie.expires > 0) record.expirationDate = cookie.expires;
+      return record as unknown as PageCookie;
+    });
+  }
+
+  private async navigationArrived(requested: string, loaderId: string | undefined): Promise<boolean> {
+    const { frameTree } = (await this.send('Page.getFrameTree')) as unknown as Protocol.Page.GetFrameTreeResponse;
+    this.url = frameAddress(frameTree.frame);
+    // Redirects keep the navigation's loader; a frame still showing the old document does not.
+    const arrived = loaderId ? frameTree.frame.loaderId === loaderId : this.url === requested;
+    if (!arrived || this.url === 'about:blank') return false;
+    return (await this.executeJavaScript('document.readyState')) !== 'loading';
+  }
+
+  /** The script, preceded by a statement that refuses to go on when the page has left the checked origin. */
+  private fencedExpression(source: string, checkedUrl: string): string {
+    return `if (location.origin !== ${scriptValue(originOf(checkedUrl))}) throw ${scriptValue(this.fenceMarker)};\n${source}`;
+  }
+
+  private fencedFunction(declaration: string, checkedUrl: string): string {
+    return `function (...args) { if (location.origin !== ${scriptValue(originOf(checkedUrl))}) throw ${scriptValue(this.fenceMarker)}; return (${declaration}\n).apply(this, args); }`;
+  }
+
+  private isFenceRefusal(details: Protocol.Runtime.ExceptionDetails): boolean {
+    return details.exception?.value === this.fenceMarker;
+  }
+
+  private handle(message: ProtocolMessage): void {
+    if (this.destroyed) return;
+    const method = message.method ?? '';
+    const params = (message.params ?? {}) as Record<string, unknown>;
+    if ((method === 'Target.targetDestroyed' || method === 'Target.targetCrashed') && params.targetId === this.targetId) return this.destroy();
+    if (method === 'Target.detachedFromTarget' && params.sessionId === this.sessionId) return this.destroy();
+    if (message.sessionId !== this.sessionId) return;
+    switch (method) {
+      case 'Inspector.detached':
+      case 'Inspector.targetCrashed':
+        return this.destroy();
+      case 'Page.frameNavigated': {
+        const frame = params.frame as Protocol.Page.Frame;
+        if (frame.parentId) return;
+        this.url = frameAddress(frame);
+        this.frameId = frame.id;
+        this.emit('did-navigate', undefined, this.url);
+        return;
+      }
+      case 'Page.navigatedWithinDocument':
+        if (params.frameId === this.frameId && typeof params.url === 'string') this.url = params.url;
+        return;
+      case 'Network.responseReceived': {
+        const event = params as unknown as Protocol.Network.ResponseReceivedEvent;
+        if (event.type !== 'Document' || event.frameId !== this.frameId) return;
+        const response: DocumentResponse = { status: event.response.status, url: event.response.url, headers: { ...event.response.headers } as Record<string, string> };
+        this.lastResponse = response;
+        this.emit('document-response', response);
+        return;
+      }
+      case 'Fetch.requestPaused':
+        void this.send('Fetch.continueRequest', { requestId: params.requestId }).catch(() => undefined);
+        return;
+      case 'Fetch.authRequired': {
+        const event = params as unknown as Protocol.Fetch.AuthRequiredEvent;
+        const credentials = this.proxyCredentials;
+        // Only the proxy's own challenge gets its credentials; a website never sees them.
+        const answer: Protocol.Fetch.AuthChallengeResponse =
+          event.authChallenge.source === 'Proxy' && credentials?.username
+            ? { response: 'ProvideCredentials', username: credentials.username, password: credentials.password ?? '' }
+            : { response: 'Default' };
+        void this.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: answer }).catch(() => undefined);
+        return;
+      }
+    }
+  }
+}
+
+/** One account's Chrome: the process the client started, its pipe and the client's own tab. */
+export class ChromeSession {
+  contents: ChromeContents | undefined;
+  /** The platform of the job that started it. */
+  platformId = '';
+  /** The proxy rules it was started with; empty for the system's settings. */
+  proxyRules = '';
+  private closing = false;
+
+  constructor(
+    readonly directory: string,
+    readonly version: string,
+    readonly pipe: ChromePipe,
+    readonly child: ChildProcess,
+    private readonly allowUrl: AllowUrl,
+    private readonly proxyCredentials: ProxyCredentials | undefined,
+    private readonly options: ChromeSessionOptions = {},
+  ) {}
+
+  get closed(): boolean {
+    return this.pipe.closed;
+  }
+
+  /** Whether a close() of the client is under way, so the pipe's end is expected. */
+  get isClosing(): boolean {
+    return this.closing;
+  }
+
+  /** Opens an allowed address in the client's tab, making a new tab when the old one is gone. */
+  async openPage(destination: string): Promise<ChromeContents> {
+    if (typeof destination !== 'string' || !this.allowUrl(destination)) throw new CodedError(PAGE_NOT_ALLOWED_MESSAGE);
+    const current = this.contents;
+    if (current && !current.isDestroyed()) {
+      await current.loadURL(destination);
+      return current;
+    }
+    const { targetId } = (await this.pipe.send('Target.createTarget', { url: 'about:blank' })) as unknown as Protocol.Target.CreateTargetResponse;
+    let contents: ChromeContents | undefined;
+    try {
+      const { sessionId } = (await this.pipe.send('Target.attachToTarget', { targetId, flatten: true })) as unknown as Protocol.Target.AttachToTargetResponse;
+      contents = new ChromeContents(this.pipe, sessionId, targetId, this.allowUrl, this.proxyCredentials, this.options);
+      await contents.enable();
+      await contents.loadURL(destination);
+      this.contents = contents;
+      return contents;
+    } catch (error) {
+      contents?.destroy();
+      await this.pipe.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Ends Chrome normally and waits until it has exited, so its profile is on disk. */
+  async close(): Promise<void> {
+    this.closing = true;
+    try {
+      await this.pipe.send('Browser.close');
+    } catch (error) {
+      if (!this.pipe.closed) {
+        this.closing = false;
+        throw error;
+      }
+    }
+    const deadline = Date.now() + (this.options.closeTimeoutMs ?? CHROME_CLOSE_TIMEOUT_MS);
+    while (!(this.pipe.closed && hasExited(this.child))) {
+      if (Date.now() >= deadline) {
+        this.closing = false;
+        throw new CodedError(CLOSE_FAILED_MESSAGE);
+      }
+      await wait(this.options.closePollMs ?? CHROME_CLOSE_POLL_MS);
+    }
+  }
+}
+
+export function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function killChild(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (hasExited(child)) return;
+  try {
+    child.kill(signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+function whenExited(child: ChildProcess, ms: number): Promise<void> {
+  if (hasExited(child)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/**
+ * The client stops its own Chrome when it loses the pipe while Chrome still runs (an oversized
+ * backlog, a broken frame): such a Chrome would go on with the account's profile and nothing
+ * controlling it. A Chrome that closed the pipe itself is exiting and gets time to finish.
+ */
+function stopOnLostPipe(child: ChildProcess, outputEnded: () => boolean, pipe: ChromePipe, session: () => ChromeSession | undefined, graceMs: number): void {
+  pipe.once('closed', () => {
+    if (hasExited(child) || session()?.isClosing) return;
+    const timers: NodeJS.Timeout[] = [];
+    const later = (ms: number, run: () => void) => {
+      const timer = setTimeout(run, ms);
+      timer.unref?.();
+      timers.push(timer);
+    };
+    child.once('exit', () => timers.forEach(clearTimeout));
+    if (outputEnded()) {
+      later(graceMs, () => {
+        killChild(child, 'SIGTERM');
+        later(graceMs, () => killChild(child, 'SIGKILL'));
+      });
+    } else {
+      killChild(child, 'SIGTERM');
+      later(graceMs, () => killChild(child, 'SIGKILL'));
+    }
+  });
+}
+
+/**
+ * Starts the account's Chrome on its own directory, connects over the pipe and opens the
+ * client's tab on the address. A failure leaves no Chrome running.
+ */
+export async function createChromeSession(
+  root: string,
+  accountId: unknown,
+  address: string,
+  allowUrl: AllowUrl,
+  proxyRules = '',
+  proxyCredentials?: ProxyCredentials,
+  options: ChromeSessionOptions = {},
+): Promise<ChromeSession> {
+  if (typeof allowUrl !== 'function' || typeof address !== 'string' || !allowUrl(address)) throw new CodedError(PAGE_NOT_ALLOWED_MESSAGE);
+  const executable = findOfficialChrome(options.env);
+  const directory = await prepareChromeAccountDirectory(root, accountId);
+  const args = chromeControlArgs(directory, 'about:blank', proxyRules);
+  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], windowsHide: false, shell: false });
+  await whenSpawned(child);
+  // Listened to before the pipe does, so the reason of a disposal is known when it happens.
+  let outputEnded = false;
+  const output = child.stdio[4] as Readable;
+  output.once('end', () => (outputEnded = true));
+  output.once('close', () => (outputEnded = true));
+  let session: ChromeSession | undefined;
+  const pipe = new ChromePipe(child, { timeoutMs: options.commandTimeoutMs });
+  stopOnLostPipe(child, () => outputEnded, pipe, () => session, options.exitGraceMs ?? CHROME_EXIT_GRACE_MS);
+  try {
+    const version = (await pipe.send('Browser.getVersion')) as unknown as Protocol.Browser.GetVersionResponse;
+    await pipe.send('Target.setDiscoverTargets', { discover: true });
+    session = new ChromeSession(directory, version.product, pipe, child, allowUrl, proxyCredentials?.username ? proxyCredentials : undefined, options);
+    await session.openPage(address);
+    return session;
+  } catch (error) {
+    session = undefined;
+    pipe.dispose();
+    killChild(child, 'SIGKILL');
+    await whenExited(child, 5_000);
+    throw error;
+  }
+}
