@@ -42,6 +42,11 @@ export interface LoginCookieStore {
 export interface LoginCookieSession {
   readonly cookies: LoginCookieStore;
   flushStorage?(): Promise<void>;
+  /**
+   * True once the engine process behind this session has ended. A partition whose process was
+   * lost comes back as a new process with a new session, which may have lost cookies again.
+   */
+  isClosed?(): boolean;
 }
 
 export interface LoginSessionStore {
@@ -221,10 +226,12 @@ export async function attachLoginSessionStore(options: AttachLoginSessionStoreOp
 
 /**
  * The attached stores of this process, one per partition and platform. Users of one key share
- * one attachment; a failed attachment is forgotten so the next user tries again.
+ * one attachment; a failed attachment is forgotten so the next user tries again. An attachment
+ * whose partition process has ended is replaced by the next user's, which restores what the new
+ * process lost.
  */
 export class LoginSessionStores {
-  private readonly attachments = new Map<string, Promise<LoginSessionStore>>();
+  private readonly attachments = new Map<string, { session: LoginCookieSession; store: Promise<LoginSessionStore> }>();
 
   constructor(private readonly attach: (options: AttachLoginSessionStoreOptions) => Promise<LoginSessionStore> = attachLoginSessionStore) {}
 
@@ -235,18 +242,19 @@ export class LoginSessionStores {
   get(options: AttachLoginSessionStoreOptions): Promise<LoginSessionStore> {
     const key = LoginSessionStores.key(options.partition, options.platformId);
     const existing = this.attachments.get(key);
-    if (existing) return existing;
-    const attachment = this.attach(options);
-    this.attachments.set(key, attachment);
-    attachment.catch(() => {
-      if (this.attachments.get(key) === attachment) this.attachments.delete(key);
+    if (existing && !(existing.session !== options.session && existing.session.isClosed?.() === true)) return existing.store;
+    const entry = { session: options.session, store: this.attach(options) };
+    this.attachments.set(key, entry);
+    entry.store.catch(() => {
+      if (this.attachments.get(key) === entry) this.attachments.delete(key);
     });
-    return attachment;
+    return entry.store;
   }
 
-  /** Saves every attached store (before an update installs); fails with the first failure. */
+  /** Saves every attached store of a live partition (before an update installs); fails with the first failure. */
   async saveAll(): Promise<void> {
-    const stores = await Promise.allSettled([...this.attachments.values()]);
+    const live = [...this.attachments.values()].filter((entry) => entry.session.isClosed?.() !== true);
+    const stores = await Promise.allSettled(live.map((entry) => entry.store));
     const saves = stores.flatMap((result) => (result.status === 'fulfilled' ? [result.value.save()] : []));
     const outcomes = await Promise.allSettled(saves);
     const failed = outcomes.find((outcome) => outcome.status === 'rejected');
