@@ -4,7 +4,8 @@ import { createSecureContext, type SecureContext } from 'node:tls';
 import { createServer, type Server } from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { createTestCa, type TestCa } from '../testkit/test-ca.ts';
-import { BodyTooLarge, listenLoopback, readBody } from './http-util.ts';
+import { BodyTooLarge, listenLoopback, readBody, waitForMatch } from './http-util.ts';
+import { issueChain } from './tls-certs.ts';
 
 export interface FixtureRequest {
   method: string;
@@ -122,19 +123,24 @@ export async function startFixtureSites(options: FixtureSitesOptions = {}): Prom
   const sites = new Map<string, FixtureSite>();
   const contexts = new Map<string, Promise<SecureContext>>();
   const records: FixtureRecord[] = [];
-  const waiters = new Set<{ test: (r: FixtureRecord) => boolean; resolve: (r: FixtureRecord) => void }>();
+  const wakers = new Set<() => void>();
 
   function contextFor(name: string): Promise<SecureContext> {
     let context = contexts.get(name);
     if (!context) {
-      context = ca.issue([name]).then(({ key, cert }) => createSecureContext({ key, cert: `${cert.trim()}\n${ca.certPem}` }));
-      contexts.set(name, context);
+      const made = issueChain(ca, [name]).then((chain) => createSecureContext(chain));
+      // A failed issue is not kept, so the next handshake for the name tries again.
+      made.catch(() => {
+        if (contexts.get(name) === made) contexts.delete(name);
+      });
+      contexts.set(name, made);
+      context = made;
     }
     return context;
   }
 
-  function notify(record: FixtureRecord): void {
-    for (const waiter of [...waiters]) if (waiter.test(record)) waiter.resolve(record);
+  function notify(): void {
+    for (const wake of [...wakers]) wake();
   }
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -150,7 +156,7 @@ export async function startFixtureSites(options: FixtureSitesOptions = {}): Prom
     const cookies = parseCookies(req.headers.cookie);
     const record: FixtureRecord = { seq: records.length + 1, method: req.method ?? 'GET', host, path: url.pathname, query: url.search.slice(1), headers: req.headers, cookies, body: body.toString('utf8') };
     records.push(record);
-    notify(record);
+    notify();
     const handler = sites.get(host)?.find(record.method, url.pathname);
     let reply: FixtureResponse;
     try {
@@ -169,14 +175,14 @@ export async function startFixtureSites(options: FixtureSitesOptions = {}): Prom
     res.writeHead(status, headers);
     res.end(record.method === 'HEAD' ? undefined : payload);
     record.status = status;
-    notify(record);
+    notify();
   }
 
-  const fallback = await ca.issue(['localhost', '127.0.0.1']);
+  const fallback = await issueChain(ca, ['localhost', '127.0.0.1']);
   const server: Server = createServer(
     {
       key: fallback.key,
-      cert: `${fallback.cert.trim()}\n${ca.certPem}`,
+      cert: fallback.cert,
       SNICallback: (name, done) => {
         contextFor(name.toLowerCase()).then(
           (context) => done(null, context),
@@ -210,28 +216,24 @@ export async function startFixtureSites(options: FixtureSitesOptions = {}): Prom
     url: (host, path = '/') => `https://${host.toLowerCase()}${path}`,
     waitForRequest(test, { after = 0, timeoutMs = 10_000 } = {}) {
       const check = (r: FixtureRecord) => r.seq > after && test(r);
-      const found = records.find(check);
-      if (found) return Promise.resolve(found);
-      return new Promise((resolve, reject) => {
-        const waiter = {
-          test: check,
-          resolve: (r: FixtureRecord) => {
-            clearTimeout(timer);
-            waiters.delete(waiter);
-            resolve(r);
-          },
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(waiter);
+      return waitForMatch(
+        () => records.find(check),
+        (wake) => {
+          wakers.add(wake);
+          return () => wakers.delete(wake);
+        },
+        timeoutMs,
+        () => {
           const seen = records.slice(-8).map((r) => `${r.seq}:${r.method} ${r.host}${r.path}`).join(' ');
-          reject(new Error(`fixture sites: no matching request after #${after} within ${timeoutMs} ms (last seen: ${seen || 'none'})`));
-        }, timeoutMs);
-        waiters.add(waiter);
-      });
+          return `fixture sites: no matching request after #${after} within ${timeoutMs} ms (last seen: ${seen || 'none'})`;
+        },
+      );
     },
     close() {
       closed ??= (async () => {
         await stop();
+        // Certificates still being issued write into the CA's folder; let them end first.
+        await Promise.allSettled([...contexts.values()]);
         if (ownCa) await ca.dispose();
       })();
       return closed;

@@ -83,3 +83,25 @@ export async function listenLoopback(server: Server, port = 0): Promise<{ port: 
       })),
   };
 }
+
+/**
+ * Resolves with what `find` returns once it returns something: at once, or after a later wake-up
+ * from `subscribe`. Fails after `timeoutMs` with the text `failure` gives at that moment.
+ */
+export function waitForMatch<T>(find: () => T | undefined, subscribe: (wake: () => void) => () => void, timeoutMs: number, failure: () => string): Promise<T> {
+  const found = find();
+  if (found !== undefined) return Promise.resolve(found);
+  return new Promise((resolve, reject) => {
+    const unsubscribe = subscribe(() => {
+      const match = find();
+      if (match === undefined) return;
+      clearTimeout(timer);
+      unsubscribe();
+      resolve(match);
+    });
+    const timer = setTimeout(() => {
+      unsubscribe();
+      reject(new Error(failure()));
+    }, timeoutMs);
+  });
+}

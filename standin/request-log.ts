@@ -1,3 +1,4 @@
+import { waitForMatch } from './http-util.ts';
 import type { RequestRecord, RouteKind } from './types.ts';
 
 export type RequestFilter = RouteKind | `/${string}` | ((record: RequestRecord) => boolean);
@@ -20,17 +21,12 @@ function describeFilter(filter: RequestFilter): string {
   return typeof filter === 'function' ? 'the given predicate' : filter;
 }
 
-interface Waiter {
-  test(record: RequestRecord): boolean;
-  resolve(record: RequestRecord): void;
-}
-
 /** Every request in arrival order, with in-flight counts per route and per exact path. */
 export class RequestLog {
   readonly records: RequestRecord[] = [];
   private readonly inFlightBy = new Map<string, number>();
   private readonly maxInFlightBy = new Map<string, number>();
-  private readonly waiters = new Set<Waiter>();
+  private readonly wakers = new Set<() => void>();
   private nextSeq = 1;
 
   /** Registers an arriving request; returns the function that marks it answered. */
@@ -43,7 +39,7 @@ export class RequestLog {
     }
     const full: RequestRecord = { ...record, seq: this.nextSeq++, inFlightOnArrival: this.inFlightBy.get(record.kind) ?? 1 };
     this.records.push(full);
-    this.notify(full);
+    this.notify();
     let ended = false;
     return {
       record: full,
@@ -54,7 +50,7 @@ export class RequestLog {
         if (status !== undefined) full.status = status;
         full.reply = reply;
         full.answeredAt = Date.now();
-        this.notify(full);
+        this.notify();
       },
     };
   }
@@ -84,27 +80,21 @@ export class RequestLog {
     const answered = options.answered ?? false;
     const timeoutMs = options.timeoutMs ?? 10_000;
     const test = (r: RequestRecord) => r.seq > after && matches(filter, r) && (!answered || r.answeredAt !== undefined);
-    const found = this.records.find(test);
-    if (found) return Promise.resolve(found);
-    return new Promise((resolve, reject) => {
-      const waiter: Waiter = {
-        test,
-        resolve: (record) => {
-          clearTimeout(timer);
-          this.waiters.delete(waiter);
-          resolve(record);
-        },
-      };
-      const timer = setTimeout(() => {
-        this.waiters.delete(waiter);
+    return waitForMatch(
+      () => this.records.find(test),
+      (wake) => {
+        this.wakers.add(wake);
+        return () => this.wakers.delete(wake);
+      },
+      timeoutMs,
+      () => {
         const seen = this.records.slice(-12).map((r) => `${r.seq}:${r.kind}${r.status ? `=${r.status}` : ''}`).join(' ');
-        reject(new Error(`stand-in: no ${answered ? 'answered ' : ''}request matching ${describeFilter(filter)} after #${after} within ${timeoutMs} ms (last seen: ${seen || 'none'})`));
-      }, timeoutMs);
-      this.waiters.add(waiter);
-    });
+        return `stand-in: no ${answered ? 'answered ' : ''}request matching ${describeFilter(filter)} after #${after} within ${timeoutMs} ms (last seen: ${seen || 'none'})`;
+      },
+    );
   }
 
-  private notify(record: RequestRecord): void {
-    for (const waiter of [...this.waiters]) if (waiter.test(record)) waiter.resolve(record);
+  private notify(): void {
+    for (const wake of [...this.wakers]) wake();
   }
 }

@@ -10,7 +10,8 @@ import { consoleRoutes } from './console-pages.ts';
 import { controlRoute } from './control-api.ts';
 import { MediaLibrary } from './media.ts';
 import { PublicMusic } from './public-music.ts';
-import { BodyTooLarge, listenLoopback, parseJson, pause, readBody, sendJson, sendText } from './http-util.ts';
+import { issueChain } from './tls-certs.ts';
+import { BodyTooLarge, listenLoopback, parseJson, pause, readBody, sendJson, sendText, waitForMatch } from './http-util.ts';
 import { RequestLog, type RequestFilter, type WaitOptions } from './request-log.ts';
 import type {
   AgentOp,
@@ -146,7 +147,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const ca = options.ca ?? (await createTestCa('Tavoly Stand-in CA'));
   const hostname = options.hostname ?? '127.0.0.1';
   const names = [...new Set(['127.0.0.1', 'localhost', hostname, ...(options.altNames ?? [])])];
-  const { key, cert } = await ca.issue(names);
+  const { key, cert } = await issueChain(ca, names);
 
   const service = new AgentService(options);
   const log = new RequestLog();
@@ -303,8 +304,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     }
   }
 
-  // The CA goes along in the chain so Chromium's SPKI allow-list can match it.
-  const server: Server = createServer({ key, cert: `${cert.trim()}\n${ca.certPem}` }, (req, res) => {
+  const server: Server = createServer({ key, cert }, (req, res) => {
     void onRequest(req, res);
   });
   const { port, stop } = await listenLoopback(server, options.port);
@@ -360,28 +360,19 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     },
     waitForEvent(filter, { timeoutMs = 10_000 } = {}) {
       const test = (e: ReceivedEvent) => (filter.op === undefined || e.op === filter.op) && (filter.id === undefined || e.id === filter.id) && (!filter.match || filter.match(e.body));
-      const found = service.events.find(test);
-      if (found) return Promise.resolve(found);
-      return new Promise((resolve, reject) => {
-        const stop = () => {
-          clearTimeout(timer);
-          listeners.delete(listener);
-        };
-        const listener = (what: string) => {
-          if (what !== 'event') return;
-          const event = service.events.find(test);
-          if (event) {
-            stop();
-            resolve(event);
-          }
-        };
-        const timer = setTimeout(() => {
-          stop();
+      return waitForMatch(
+        () => service.events.find(test),
+        (wake) => {
+          const listener = (what: string) => what === 'event' && wake();
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+        timeoutMs,
+        () => {
           const seen = service.events.slice(-8).map((e) => `${e.op}:${e.id}:${String(e.body.status)}`).join(' ');
-          reject(new Error(`stand-in: no ${filter.op ?? 'event'}${filter.id ? ` for ${filter.id}` : ''} matching within ${timeoutMs} ms (last events: ${seen || 'none'})`));
-        }, timeoutMs);
-        listeners.add(listener);
-      });
+          return `stand-in: no ${filter.op ?? 'event'}${filter.id ? ` for ${filter.id}` : ''} matching within ${timeoutMs} ms (last events: ${seen || 'none'})`;
+        },
+      );
     },
     requestsTo: (filter) => log.filter(filter),
     waitForRequest: (filter, waitOptions) => log.waitFor(filter, waitOptions),
