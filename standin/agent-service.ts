@@ -51,6 +51,7 @@ const PROVIDER_STATUSES = new Set([
   'FAILED',
 ]);
 const CODE = /^[A-Z][A-Z0-9_]*$/;
+const DRIVERS = new Set(['electron', 'chrome']);
 
 type IssuedFrom = 'work' | 'resolverWork' | 'commentWork';
 
@@ -353,12 +354,17 @@ export class AgentService {
 export function eventProblem(op: ReceivedEvent['op'], body: Record<string, unknown>): string | undefined {
   switch (op) {
     case 'sessionEvent': {
-      if (body.status === 'authenticated') return isRecord(body.metadata) ? undefined : 'metadata 缺失。';
+      if (body.status === 'authenticated') {
+        const meta = body.metadata;
+        if (!isRecord(meta)) return 'metadata 缺失。';
+        if (!DRIVERS.has(meta.driver as string) || meta.loginState !== 'authenticated') return 'metadata 的 driver 或 loginState 无效。';
+        return undefined;
+      }
       if (body.status === 'failed') {
         if (!isText(body.message) || !body.message) return 'message 缺失。';
         const meta = body.metadata;
         if (!isRecord(meta)) return 'metadata 缺失。';
-        if (!isText(meta.driver) || !isText(meta.loginState) || !isText(meta.failureCode) || !CODE.test(meta.failureCode)) return 'metadata 的 driver、loginState 或 failureCode 无效。';
+        if (!DRIVERS.has(meta.driver as string) || !isText(meta.loginState) || !isText(meta.failureCode) || !CODE.test(meta.failureCode)) return 'metadata 的 driver、loginState 或 failureCode 无效。';
         if (!isText(meta.checkedAt) || Number.isNaN(Date.parse(meta.checkedAt))) return 'metadata.checkedAt 无效。';
         return undefined;
       }
@@ -389,7 +395,12 @@ export function eventProblem(op: ReceivedEvent['op'], body: Record<string, unkno
       return 'status 无效。';
     }
     case 'commentEvent': {
-      if (body.status === 'completed') return isRecord(body.data) && body.data.version === 2 ? undefined : 'data 必须为第 2 版评论回执。';
+      if (body.status === 'completed') {
+        const report = body.data;
+        if (!isRecord(report) || report.version !== 2) return 'data 必须为第 2 版评论回执。';
+        if (report.source !== 'desktop-authenticated-comment-read' || report.collectionMethod !== 'official-page-rendered') return '评论回执来源无效。';
+        return Array.isArray(report.rows) ? undefined : '评论回执缺少 rows。';
+      }
       if (body.status === 'failed') return isText(body.errorCode) && /^COMMENT_[A-Z_]+$/.test(body.errorCode) ? undefined : 'errorCode 无效。';
       return 'status 无效。';
     }

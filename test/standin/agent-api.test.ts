@@ -205,6 +205,8 @@ describe('event paths', () => {
       ['failed without metadata', 'sessions', login.id, { status: 'failed', message: '登录失败' }, 400, `${SERVICE_MESSAGES.eventInvalid}metadata 缺失。`],
       ['empty entries', 'vexlo', resolve.id, { leaseToken: resolve.leaseToken, status: 'completed', entries: [] }, 400, `${SERVICE_MESSAGES.eventInvalid}entries 必须为非空列表。`],
       ['comment code', 'comment-sync', comment.id, { leaseToken: comment.leaseToken, status: 'failed', errorCode: 'READ_FAILED' }, 400, `${SERVICE_MESSAGES.eventInvalid}errorCode 无效。`],
+      ['comment report source', 'comment-sync', comment.id, { leaseToken: comment.leaseToken, status: 'completed', data: { version: 2, source: 'scraper', collectionMethod: 'official-page-rendered', rows: [] } }, 400, `${SERVICE_MESSAGES.eventInvalid}评论回执来源无效。`],
+      ['authenticated without driver', 'sessions', login.id, { status: 'authenticated', metadata: { loginState: 'authenticated' } }, 400, `${SERVICE_MESSAGES.eventInvalid}metadata 的 driver 或 loginState 无效。`],
     ];
     const stored = standin.events.length;
     for (const [name, kind, id, body, status, message] of cases) {
@@ -216,7 +218,7 @@ describe('event paths', () => {
       ['tasks', publish.id, { leaseToken: publish.leaseToken, status: 'processing', providerStatus: 'SUBMISSION_IN_PROGRESS', message: '即将点击' }],
       ['sessions', login.id, { status: 'failed', message: '登录失败', metadata: { driver: 'electron', loginState: 'unverified', failureCode: 'LOGIN_UNVERIFIED', checkedAt: new Date().toISOString() } }],
       ['vexlo', resolve.id, { leaseToken: resolve.leaseToken, status: 'failed', errorCode: 'CREATOR_SCAN_FAILED', errorMessage: '扫描失败' }],
-      ['comment-sync', comment.id, { leaseToken: comment.leaseToken, status: 'completed', data: { version: 2, rows: [] } }],
+      ['comment-sync', comment.id, { leaseToken: comment.leaseToken, status: 'completed', data: { version: 2, source: 'desktop-authenticated-comment-read', collectionMethod: 'official-page-rendered', rows: [] } }],
     ];
     for (const [kind, id, body] of good) assert.equal((await client.event(kind, id, body)).status, 200, `${kind} ${id}`);
     assert.deepEqual(standin.events.slice(stored).map((e) => e.op), ['taskEvent', 'sessionEvent', 'vexloEvent', 'commentEvent']);
@@ -272,7 +274,7 @@ describe('scripted failures', () => {
     await client.work();
     await client.work();
     standin.failNext('sessionEvent', { mode: 'data', data: { verified: false, failureCode: 'ACCOUNT_IDENTITY_MISMATCH' } });
-    const session = await client.event('sessions', login.id, { status: 'authenticated', metadata: {} });
+    const session = await client.event('sessions', login.id, { status: 'authenticated', metadata: { driver: 'chrome', loginState: 'authenticated' } });
     assert.deepEqual((session.json as { data: unknown }).data, { verified: false, failureCode: 'ACCOUNT_IDENTITY_MISMATCH' });
     standin.failNext('taskEvent', { mode: 'refuse', message: '任务已取消，禁止提交。' }, { id: publish.id, match: (r) => (r.body as { providerStatus?: string }).providerStatus === 'SUBMISSION_IN_PROGRESS' });
     const lease = publish.leaseToken;
@@ -340,7 +342,7 @@ describe('scripted failures', () => {
     const comment = standin.queueCommentWork({ account: { id: 'acc-k', platformId: 'bilibili' }, expectedMid: '7', maxPages: 1, publicUrl: 'https://www.bilibili.com/video/BV1xx411c7mD' });
     await client.post('comment-sync/claim', { excludeAccountIds: [] });
     standin.failNext('commentEvent', { mode: 'status', status: 502, processed: true });
-    const body = { leaseToken: comment.leaseToken, status: 'completed', data: { version: 2 } };
+    const body = { leaseToken: comment.leaseToken, status: 'completed', data: { version: 2, source: 'desktop-authenticated-comment-read', collectionMethod: 'official-page-rendered', rows: [] } };
     assert.equal((await client.event('comment-sync', comment.id, body)).status, 502);
     assert.equal((await client.event('comment-sync', comment.id, body)).status, 200);
     assert.equal(standin.eventsFor(comment.id).length, 2);
