@@ -17,3 +17,35 @@ export function normalizeResolverProfiles(value: unknown): ResolverProfiles {
   }
   return result;
 }
+
+export const RESOLVER_PROFILE_INVALID_MESSAGE = '解析账号会话标识无效。';
+
+/** A new map with the platform's remembered account replaced; the given map is never changed. */
+export function rememberResolverProfile(profiles: unknown, platformId: unknown, accountId: unknown): ResolverProfiles {
+  const platform = typeof platformId === 'string' ? platformId.trim().toLowerCase() : '';
+  const account = typeof accountId === 'string' ? accountId.trim() : '';
+  if (!PLATFORM_ID.test(platform) || !ACCOUNT_ID.test(account)) throw new Error(RESOLVER_PROFILE_INVALID_MESSAGE);
+  return { ...normalizeResolverProfiles(profiles), [platform]: account };
+}
+
+/** The live configuration as remembering an account sees it. */
+export interface ResolverProfileHolder<C extends { token: string; resolverProfiles: ResolverProfiles }> {
+  desktopConfig: C | undefined;
+}
+
+/**
+ * Remembers a proved account as its platform's resolver account: the live configuration is
+ * replaced first, then the write joins the configuration queue. Unpaired, nothing is kept.
+ */
+export function createRememberVerifiedResolverProfile<C extends { token: string; resolverProfiles: ResolverProfiles }>(
+  state: ResolverProfileHolder<C>,
+  saveConfig: (config: C) => Promise<void>,
+): (platformId: string, accountId: string) => Promise<void> {
+  return async (platformId, accountId) => {
+    const config = state.desktopConfig;
+    if (!config || !config.token) return;
+    const next = { ...config, resolverProfiles: rememberResolverProfile(config.resolverProfiles, platformId, accountId) };
+    state.desktopConfig = next;
+    await saveConfig(next);
+  };
+}
