@@ -84,6 +84,27 @@ async function act(button, label, request) {
   }
 }
 
+/**
+ * Asks on the button itself instead of a native dialog (which would block the client's window):
+ * the first click arms it for a few seconds, a second click goes ahead.
+ */
+function confirmed(button, question) {
+  if (button.dataset.armed === 'true') {
+    delete button.dataset.armed;
+    button.textContent = button.dataset.label;
+    clearTimeout(Number(button.dataset.timer));
+    return true;
+  }
+  button.dataset.armed = 'true';
+  button.dataset.label = button.textContent;
+  button.textContent = question;
+  button.dataset.timer = String(setTimeout(() => {
+    delete button.dataset.armed;
+    button.textContent = button.dataset.label;
+  }, 5000));
+  return false;
+}
+
 function isState(value) {
   return value && typeof value === 'object' && value.isDesktop === true;
 }
@@ -270,7 +291,7 @@ const actions = {
   async pair(button) {
     const siteUrl = $('#pair-form [name="siteUrl"]').value.trim();
     const pairingCode = $('#pair-form [name="pairingCode"]').value.trim();
-    if (!/^\d{4}-?\d{4}$/.test(pairingCode)) return log('连接客户端失败：请输入 8 位数字配对码。', 'error');
+    if (pairingCode.replace(/\D/g, '').length !== 8) return log('连接客户端失败：请输入 8 位数字配对码。', 'error');
     setState(await act(button, '连接客户端', () => bridge.pair({ siteUrl, pairingCode })));
     await refreshPairingCode();
     const input = $('#pair-form [name="pairingCode"]');
@@ -278,7 +299,7 @@ const actions = {
     if (input && shown) input.value = shown.textContent;
   },
   async disconnect(button) {
-    if (!window.confirm('断开后客户端将不再领取任务，确定断开连接吗？')) return;
+    if (!confirmed(button, '再次点击确认断开')) return log('断开后客户端将不再领取任务；再次点击“再次点击确认断开”以继续。');
     setState(await act(button, '断开连接', () => bridge.disconnect()));
   },
   async 'save-settings'(button) {
@@ -392,7 +413,7 @@ const actions = {
     if (takeProxyList(result)) log(`已导入 ${Number(result.imported) || 0} 个节点。`);
   },
   async 'remove-proxy'(button) {
-    if (!window.confirm('确定删除这个代理节点吗？')) return;
+    if (!confirmed(button, '确认删除')) return;
     takeProxyList(await act(button, '删除代理节点', () => bridge.removeProxy(button.dataset.id)));
   },
   async 'test-proxy'(button) {

@@ -40,6 +40,8 @@ after(async () => {
   await standin?.close();
 });
 
+const dialogsOf = (page: Page) => page.evaluate<string[]>('window.__fake.dialogs');
+
 async function openConsole(path: string, state: unknown = publicState(), withBridge = true): Promise<Page> {
   const page = await browser.newPage();
   if (withBridge) await page.addInitScript(fakeBridgeScript(state));
@@ -83,17 +85,21 @@ describe('platform-distribution console', () => {
     assert.deepEqual((await calls(page, 'pair'))[0]!.args, [{ siteUrl: standin.origin, pairingCode: code }]);
     await waitForText(page, '[data-field="connected"]', '已连接');
     await click(page, 'disconnect');
+    await waitForText(page, '[data-action="disconnect"]', '再次点击确认断开');
+    assert.equal((await calls(page, 'disconnect')).length, 0, 'the first click only asks');
+    await click(page, 'disconnect');
     await waitForCall(page, 'disconnect');
-    assert.equal((await page.evaluate<string[]>('window.__fake.confirms')).length, 1);
 
+    await page.waitFor(`document.querySelector('[data-action="disconnect"]').textContent === '断开连接'`);
     await setValue(page, '#pair-form [name="pairingCode"]', '1234');
     await click(page, 'pair');
     await waitForText(page, '#log-list', '请输入 8 位数字配对码');
     assert.equal((await calls(page, 'pair')).length, 1, 'a malformed code is not sent');
     await refuse(page, 'pair', '配对码无效或已过期，请在官网重新生成配对码。');
-    await setValue(page, '#pair-form [name="pairingCode"]', '1234-5678');
+    await setValue(page, '#pair-form [name="pairingCode"]', '1234 5678');
     await click(page, 'pair');
     await waitForText(page, '#log-list', '连接客户端失败：配对码无效或已过期');
+    assert.deepEqual(await dialogsOf(page), [], 'no native dialog was opened');
   });
 
   test('saves all execution settings, shows refusals, and pauses', async () => {
@@ -216,9 +222,11 @@ describe('platform-distribution console', () => {
     assert.deepEqual((await calls(page, 'testProxy'))[0]!.args, [`local-proxy://${second.id}`]);
     await reply(page, 'removeProxy', [node]);
     await click(page, 'remove-proxy', `[data-id="${second.id}"]`);
+    await click(page, 'remove-proxy', `[data-id="${second.id}"]`);
     await waitForCall(page, 'removeProxy');
     assert.deepEqual((await calls(page, 'removeProxy'))[0]!.args, [second.id]);
     await page.waitFor(`!document.querySelector('#proxy-list').textContent.includes('jp.example.net')`);
+    assert.deepEqual(await dialogsOf(page), []);
   });
 
   test('checks for updates and installs a downloaded one', async () => {

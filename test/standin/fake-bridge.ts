@@ -18,7 +18,7 @@ export interface BridgeCall {
 export function fakeBridgeScript(initialState: unknown): string {
   return `(() => {
   const methods = ${scriptValue(BRIDGE_METHODS)};
-  const fake = { calls: [], replies: {}, state: ${scriptValue(initialState)}, subscribers: new Set(), confirms: [] };
+  const fake = { calls: [], replies: {}, state: ${scriptValue(initialState)}, subscribers: new Set(), dialogs: [] };
   fake.push = (state) => { fake.state = state; for (const cb of [...fake.subscribers]) cb(state); };
   const answer = (method, args) => {
     fake.calls.push({ method, args: JSON.parse(JSON.stringify(args)) });
@@ -34,7 +34,8 @@ export function fakeBridgeScript(initialState: unknown): string {
   for (const method of methods) api[method] = (...args) => answer(method, args.slice(0, 1));
   api.onState = (callback) => { fake.subscribers.add(callback); return () => fake.subscribers.delete(callback); };
   window.__fake = fake;
-  window.confirm = (text) => { fake.confirms.push(text); return true; };
+  // The console must not open native dialogs: they would block the client's window.
+  for (const name of ['alert', 'confirm', 'prompt']) window[name] = (text) => { fake.dialogs.push(String(text)); return null; };
   Object.defineProperty(window, 'tavolyDesktop', { value: Object.freeze(api), enumerable: true });
 })();`;
 }
