@@ -7,6 +7,7 @@ import type { ExtraRoute, Standin } from './server.ts';
 const ASSET_DIR = new URL('./console/', import.meta.url);
 const ASSETS: Record<string, string> = {
   '/console/console.js': 'text/javascript; charset=utf-8',
+  '/console/control.js': 'text/javascript; charset=utf-8',
   '/console/console.css': 'text/css; charset=utf-8',
 };
 
@@ -170,6 +171,43 @@ const SECTIONS = {
 
 export type ConsolePage = 'platform-distribution' | 'vexlo';
 
+/** The stand-in's own operator page: queue work and watch the reported events. */
+export function controlPageHtml(): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head><meta charset="utf-8"><title>Tavoly 测试服务控制</title><link rel="stylesheet" href="/console/console.css"></head>
+<body data-page="standin-control">
+<header><h1>Tavoly 测试服务控制</h1></header>
+<main>
+<section><h2>控制密钥</h2>
+  <label>控制密钥 <input id="control-key" type="password" autocomplete="off"></label>
+  <button type="button" data-control="refresh">刷新状态</button>
+  <p id="service-state"></p>
+  <p id="control-outcome"></p>
+</section>
+<section><h2>创建任务</h2>
+  <form id="work-form">
+    <label>任务类型 <select name="type"><option value="login">登录</option><option value="diagnostic">诊断</option><option value="browse">查看</option><option value="publish">发布</option><option value="vexlo-resolve">解析</option><option value="comment-sync">评论同步</option></select></label>
+    <label>平台 <select name="platformId">${options(PLATFORM_CHOICES)}</select></label>
+    <label>账号编号 <input name="accountId" autocomplete="off"></label>
+    <label>账号名称 <input name="accountName" autocomplete="off"></label>
+    <label>浏览器 <select name="browserDriver"><option value="electron">内置浏览器</option><option value="chrome">谷歌浏览器</option></select></label>
+    <label>代理 <input name="proxy" placeholder="留空为直连" autocomplete="off"></label>
+    <label>地址（登录页、解析源或作品页） <input name="url" placeholder="https://" autocomplete="off"></label>
+    <label>评论同步：本人 UID <input name="expectedMid" autocomplete="off"></label>
+    <label>评论同步：页数 <select name="maxPages"><option>1</option><option>2</option><option>5</option></select></label>
+    <label>发布内容（JSON） <textarea name="content" rows="4"></textarea></label>
+    <button type="button" data-control="queue">加入待领取队列</button>
+  </form>
+</section>
+<section><h2>客户端上报</h2><ul id="event-list"></ul></section>
+</main>
+<script type="module" src="/console/control.js"></script>
+</body>
+</html>
+`;
+}
+
 export function consolePageHtml(page: ConsolePage, pairingCode: string, origin: string): string {
   const title = page === 'vexlo' ? 'Tavoly Vexlo 下载解析' : 'Tavoly 分发控制台';
   const body =
@@ -196,13 +234,15 @@ export function consolePageHtml(page: ConsolePage, pairingCode: string, origin: 
 /** Serves both console pages, their assets and the small info endpoint the pages poll. */
 export function consoleRoutes(standin: Pick<Standin, 'pairingCode' | 'origin'>): ExtraRoute[] {
   const pages: Record<string, ConsolePage> = { '/platform-distribution': 'platform-distribution', '/vexlo': 'vexlo' };
+  const CONTROL_PAGE = '/standin';
   return [
     {
       kind: 'console',
-      matches: (path, method) => method === 'GET' && (path in pages || path in ASSETS || path === '/' || path === '/api/standin/console-info'),
+      matches: (path, method) => method === 'GET' && (path in pages || path in ASSETS || path === '/' || path === CONTROL_PAGE || path === '/api/standin/console-info'),
       async handle(_req, res, record) {
         const page = pages[record.path];
         if (page) return sendText(res, 200, consolePageHtml(page, standin.pairingCode, standin.origin), 'text/html; charset=utf-8', PAGE_SECURITY);
+        if (record.path === CONTROL_PAGE) return sendText(res, 200, controlPageHtml(), 'text/html; charset=utf-8', PAGE_SECURITY);
         const type = ASSETS[record.path];
         if (type) return sendText(res, 200, await readFile(fileURLToPath(new URL(record.path.slice('/console/'.length), ASSET_DIR)), 'utf8'), type, PAGE_SECURITY);
         if (record.path === '/api/standin/console-info') return sendJson(res, 200, { pairingCode: standin.pairingCode, origin: standin.origin });

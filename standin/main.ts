@@ -31,7 +31,7 @@ console.log(`站点地址: ${standin.origin}`);
 console.log(`CA 证书:  ${caFile}`);
 console.log(`配对码:   ${standin.pairingCode}`);
 console.log(`控制台:   ${standin.origin}/platform-distribution?desktop=1`);
-console.log(`控制密钥: ${standin.controlKey}（请求头 x-standin-control）`);
+console.log(`控制密钥: ${standin.controlKey}（请求头 x-standin-control；任务页 ${standin.origin}/standin）`);
 if (environment) {
   console.log(`平台站点: ${JSON.stringify(environment.hostMap())}`);
   console.log(`CA SPKI:  ${environment.trustedSpki.join(',')}`);

@@ -4,6 +4,7 @@ import { scriptValue } from '../../src/shared/script-json.ts';
 import { startStandin, type Standin } from '../../standin/server.ts';
 import { Chromium, type Page } from './chromium.ts';
 import { fakeBridgeScript, type BridgeCall } from './fake-bridge.ts';
+import { AgentClient } from './https-client.ts';
 
 function publicState(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -284,6 +285,40 @@ describe('platform-distribution console', () => {
     assert.equal(await page.evaluate('document.querySelector("#no-bridge").hidden'), false);
     await click(page, 'check-update');
     await waitForText(page, '#log-list', '当前页面没有连接到 Tavoly 桌面客户端');
+  });
+});
+
+describe('stand-in task page', () => {
+  test('queues work with the control key and lists what the client reported', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${standin.origin}/standin`);
+    await page.evaluate('document.querySelector("[data-control=queue]").click()');
+    await page.waitFor(`document.querySelector('#control-outcome').textContent.includes('请先填写控制密钥')`);
+    await setValue(page, '#control-key', 'wrong-key');
+    await page.evaluate('document.querySelector("[data-control=refresh]").click()');
+    await page.waitFor(`document.querySelector('#control-outcome').textContent === '操作失败：控制密钥无效。'`);
+    await setValue(page, '#control-key', standin.controlKey);
+    await setValue(page, '#work-form [name="accountId"]', 'acc-page');
+    await setValue(page, '#work-form [name="accountName"]', '页面账号');
+    await setValue(page, '#work-form [name="url"]', 'https://creator.douyin.com/');
+    const before = standin.queued().work.length;
+    await page.evaluate('document.querySelector("[data-control=queue]").click()');
+    await page.waitFor(`document.querySelector('#control-outcome').textContent.startsWith('已加入待领取队列：login-')`);
+    const queued = standin.queued().work.slice(before);
+    assert.deepEqual(queued.map((w) => [w.type, w.account?.id, w.account?.name, w.account?.platformId, w.loginUrl]), [['login', 'acc-page', '页面账号', 'douyin', 'https://creator.douyin.com/']]);
+    await setValue(page, '#work-form [name="type"]', 'publish');
+    await setValue(page, '#work-form [name="content"]', '{not json');
+    await page.evaluate('document.querySelector("[data-control=queue]").click()');
+    await page.waitFor(`document.querySelector('#control-outcome').textContent === '操作失败：发布内容必须为 JSON 对象。'`);
+    assert.equal(standin.queued().work.length, before + 1, 'nothing was queued');
+
+    const agent = new AgentClient(standin.origin, standin.caCertPem);
+    await agent.pair(standin.pairingCode);
+    const claimed = ((await agent.work()).json as { data: { id: string } }).data;
+    await agent.event('sessions', claimed.id, { status: 'closed', reason: 'user-closed' });
+    await page.evaluate('document.querySelector("[data-control=refresh]").click()');
+    await page.waitFor(`document.querySelector('#event-list').textContent.includes(${scriptValue(`sessionEvent ${claimed.id}：closed`)})`);
+    await page.close();
   });
 });
 
