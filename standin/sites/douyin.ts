@@ -9,6 +9,22 @@ export const DOUYIN_WWW_HOST = 'www.douyin.com';
 export const DOUYIN_AVATAR_HOST = 'p3-pc.douyinpic.com';
 export const DOUYIN_SESSION_COOKIES = ['sessionid', 'sessionid_ss', 'sid_guard'] as const;
 export const DOUYIN_HOME_PATH = '/creator-micro/home';
+export const DOUYIN_VIDEO_POST_PATH = '/creator-micro/content/post/video';
+export const DOUYIN_IMAGE_POST_PATH = '/creator-micro/content/upload';
+export const DOUYIN_MANAGE_PATH = '/creator-micro/content/manage';
+
+/** One work the editor page submitted. */
+export interface DouyinSubmission {
+  uid: string;
+  contentType: 'video' | 'image';
+  title: string;
+  caption: string;
+  files: Array<{ name: string; size: number; type: string }>;
+  itemId: string;
+  /** https://www.douyin.com/video/<itemId> (or /note/ for an image set). */
+  publicUrl: string;
+  at: string;
+}
 
 export interface DouyinAccount {
   /** Phone number or Douyin id typed into the login form. */
@@ -32,6 +48,14 @@ export interface DouyinFixture {
   expireSessions(): void;
   /** The next page requests answer 429 with this Retry-After (null: normal again). */
   rateLimit(retryAfter: string | null): void;
+  /** Editor addresses as the client's entry rules give them. */
+  readonly videoPostUrl: string;
+  readonly imagePostUrl: string;
+  readonly manageUrl: string;
+  /** Works submitted through the editor pages, in order. */
+  readonly submissions: DouyinSubmission[];
+  /** The next submission is refused with this toast text (null: accepted again). */
+  refuseNextSubmission(message: string | null): void;
 }
 
 const LOGIN_PAGE = passwordLoginPage({
@@ -60,6 +84,73 @@ later(() => {
   );
 }
 
+// The creator editor: an upload input first; after the files are chosen the editor renders on a
+// later tick with the title and caption fields and the publish button; a submission shows the
+// platform's toast and then the works manager.
+function editorPage(contentType: 'video' | 'image'): string {
+  const accept = contentType === 'video' ? 'video/mp4,video/x-m4v,video/quicktime,video/*' : 'image/png,image/jpeg,image/jpg,image/bmp,image/webp,image/tif';
+  return page(
+    contentType === 'video' ? '发布视频 - 抖音创作者中心' : '发布图文 - 抖音创作者中心',
+    '<div id="app"><main><p>正在加载…</p></main></div>',
+    `const kind = ${scriptValue(contentType)};
+const accept = ${scriptValue(accept)};
+later(() => {
+  const app = document.getElementById('app');
+  app.innerHTML = '<header><strong>抖音创作者中心</strong></header><main><h1></h1><div id="upload"><p>点击上传或直接将文件拖入此区域</p><input type="file"></div><div id="editor" hidden></div></main>';
+  app.querySelector('h1').textContent = kind === 'video' ? '发布视频' : '发布图文';
+  const input = app.querySelector('input[type=file]');
+  input.accept = accept;
+  input.multiple = kind === 'image';
+  input.addEventListener('change', () => {
+    const files = [...input.files].map((f) => ({ name: f.name, size: f.size, type: f.type }));
+    window.__fixtureLog.push({ type: 'upload', files });
+    later(() => renderEditor(files));
+  });
+});
+function renderEditor(files) {
+  const editor = document.getElementById('editor');
+  editor.hidden = false;
+  editor.innerHTML = '<p id="upload-state">上传中</p><label>作品标题<input placeholder="填写作品标题，为作品获得更多流量" maxlength="30"></label>'
+    + '<div contenteditable="true" data-placeholder="添加作品简介" style="min-height:60px;border:1px solid #ccc"></div>'
+    + '<button type="button" id="publish">发布</button><button type="button">暂存离开</button>';
+  later(() => { document.getElementById('upload-state').textContent = '上传完成'; });
+  document.getElementById('publish').addEventListener('click', () => {
+    const title = editor.querySelector('input').value;
+    const caption = editor.querySelector('[contenteditable]').innerText;
+    fetch('/web/api/media/aweme/create', { method: 'POST', headers: { 'content-type': 'application/json' }, credentials: 'include', body: JSON.stringify({ contentType: kind, title, caption, files }) })
+      .then((r) => r.json())
+      .then((reply) => later(() => {
+        const toast = document.createElement('div');
+        toast.setAttribute('role', 'alert');
+        toast.className = 'semi-toast';
+        toast.textContent = reply.status_code === 0 ? '发布成功' : reply.status_msg;
+        document.body.append(toast);
+        if (reply.status_code === 0) setTimeout(() => location.assign(${scriptValue(DOUYIN_MANAGE_PATH)}), 400);
+      }));
+  });
+}`,
+  );
+}
+
+function managePage(works: DouyinSubmission[]): string {
+  return page(
+    '作品管理 - 抖音创作者中心',
+    '<div id="app"><main><p>正在加载…</p></main></div>',
+    `const works = ${scriptValue(works.map((w) => ({ title: w.title, url: w.publicUrl, id: w.itemId })))};
+later(() => {
+  const app = document.getElementById('app');
+  app.innerHTML = '<header><strong>抖音创作者中心</strong></header><main><h1>作品管理</h1><ul id="works"></ul></main>';
+  for (const work of works) {
+    const item = document.createElement('li');
+    const link = Object.assign(document.createElement('a'), { href: work.url, textContent: work.title || work.id });
+    link.dataset.itemId = work.id;
+    item.append(link);
+    app.querySelector('#works').append(item);
+  }
+});`,
+  );
+}
+
 const CHALLENGE_PAGE = page('安全验证', '<main id="app"></main>', `later(() => { document.getElementById('app').innerHTML = '<h1>安全验证</h1><p>请完成安全验证后继续访问。</p><button>开始验证</button>'; });`);
 
 function wwwPage(account: DouyinAccount | undefined): string {
@@ -72,6 +163,9 @@ export function addDouyinSite(sites: FixtureSites, initial: DouyinAccount[] = [{
   const accounts: DouyinAccount[] = [];
   const sessions = new SessionBook<DouyinAccount>();
   let retryAfter: string | null = null;
+  const submissions: DouyinSubmission[] = [];
+  let refusal: string | null = null;
+  let nextItem = 7_400_000_000_000_000_000n;
 
   const current = (req: FixtureRequest): DouyinAccount | undefined => {
     const id = req.cookies.sessionid;
@@ -101,7 +195,50 @@ export function addDouyinSite(sites: FixtureSites, initial: DouyinAccount[] = [{
     sessions.end(req.cookies.sessionid);
     return { redirect: '/', setCookies: cookieLines('', 0) };
   });
-  sites.site(DOUYIN_WWW_HOST).get('/', (req) => limited() ?? html(wwwPage(current(req))));
+  const signedIn = (req: FixtureRequest, render: (account: DouyinAccount) => FixtureResponse): FixtureResponse => {
+    const blocked = limited();
+    if (blocked) return blocked;
+    const account = current(req);
+    return account ? render(account) : { redirect: '/' };
+  };
+  creator.get(DOUYIN_VIDEO_POST_PATH, (req) => signedIn(req, () => html(editorPage('video'))));
+  creator.get(DOUYIN_IMAGE_POST_PATH, (req) => signedIn(req, () => html(editorPage('image'))));
+  creator.get(DOUYIN_MANAGE_PATH, (req) => signedIn(req, (account) => html(managePage(submissions.filter((w) => w.uid === account.uid)))));
+  creator.post('/web/api/media/aweme/create', (req) => {
+    const account = current(req);
+    if (!account) return json({ status_code: 8, status_msg: '登录已过期，请重新登录' });
+    if (refusal !== null) {
+      const message = refusal;
+      refusal = null;
+      return json({ status_code: 2003, status_msg: message });
+    }
+    let body: { contentType?: unknown; title?: unknown; caption?: unknown; files?: unknown };
+    try {
+      body = JSON.parse(req.body) as typeof body;
+    } catch {
+      return json({ status_code: 4, status_msg: '参数错误' }, 400);
+    }
+    nextItem += 1n;
+    const itemId = String(nextItem);
+    const contentType = body.contentType === 'image' ? 'image' : 'video';
+    submissions.push({
+      uid: account.uid,
+      contentType,
+      title: typeof body.title === 'string' ? body.title : '',
+      caption: typeof body.caption === 'string' ? body.caption : '',
+      files: Array.isArray(body.files) ? (body.files as DouyinSubmission['files']) : [],
+      itemId,
+      publicUrl: `https://${DOUYIN_WWW_HOST}/${contentType === 'image' ? 'note' : 'video'}/${itemId}`,
+      at: new Date().toISOString(),
+    });
+    return json({ status_code: 0, item_id: itemId });
+  });
+  const www = sites.site(DOUYIN_WWW_HOST);
+  www.get('/', (req) => limited() ?? html(wwwPage(current(req))));
+  www.get(/^\/(video|note)\/\d+$/, (req) => {
+    const work = submissions.find((w) => new URL(w.publicUrl).pathname === req.path);
+    return work ? html(page(work.title || '抖音作品', '<main><h1></h1></main>', `document.querySelector('h1').textContent = ${scriptValue(work.title)};`)) : html(page('抖音', '<main><p>作品不存在</p></main>', ''), 404);
+  });
   sites.site(DOUYIN_AVATAR_HOST).get(/^\/aweme\//, () => ({ headers: { 'content-type': 'image/png' }, body: TINY_PNG }));
 
   const fixture: DouyinFixture = {
@@ -117,6 +254,13 @@ export function addDouyinSite(sites: FixtureSites, initial: DouyinAccount[] = [{
     expireSessions: () => sessions.clear(),
     rateLimit(value) {
       retryAfter = value;
+    },
+    videoPostUrl: sites.url(DOUYIN_CREATOR_HOST, `${DOUYIN_VIDEO_POST_PATH}?enter_from=publishing_page`),
+    imagePostUrl: sites.url(DOUYIN_CREATOR_HOST, `${DOUYIN_IMAGE_POST_PATH}?default-tab=3`),
+    manageUrl: sites.url(DOUYIN_CREATOR_HOST, DOUYIN_MANAGE_PATH),
+    submissions,
+    refuseNextSubmission(message) {
+      refusal = message;
     },
   };
   for (const account of initial) fixture.addAccount(account);

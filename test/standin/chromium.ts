@@ -178,6 +178,18 @@ export class Page {
     }
   }
 
+  /** Puts files into a file input, as the operator's file chooser would. */
+  async setFiles(selector: string, files: string[]): Promise<void> {
+    const { root } = await this.browser.send('DOM.getDocument', { depth: 0 }, this.sessionId);
+    const { nodeId } = await this.browser.send('DOM.querySelector', { nodeId: root.nodeId, selector }, this.sessionId);
+    if (!nodeId) throw new Error(`no element for ${selector}`);
+    await this.browser.send('DOM.setFileInputFiles', { nodeId, files }, this.sessionId);
+  }
+
+  async insertText(text: string): Promise<void> {
+    await this.browser.send('Input.insertText', { text }, this.sessionId);
+  }
+
   async close(): Promise<void> {
     const { targetInfo } = await this.browser.send('Target.getTargetInfo', undefined, this.sessionId);
     await this.browser.send('Target.closeTarget', { targetId: targetInfo.targetId });

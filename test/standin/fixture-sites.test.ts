@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { after, before, describe, test } from 'node:test';
 import { createTestCa, type TestCa } from '../../testkit/test-ca.ts';
@@ -117,6 +120,49 @@ describe('Douyin fixture in Chromium', () => {
     assert.equal(log.filter((e) => e.type === 'key' && e.field === 'password').length, 5);
     assert.deepEqual(log.filter((e) => e.type === 'click').map((e) => e.label), ['登录']);
     assert.deepEqual(await cookies(), []);
+  });
+
+  test('the creator editor takes the files, the title and the caption, shows the toast and lists the work', async () => {
+    const p = await freshPage();
+    await signIn(p, '13800000000', 'fixture-password');
+    await p.waitFor(`location.pathname === '/creator-micro/home'`);
+    await p.goto(douyin.videoPostUrl);
+    await p.waitFor('document.querySelector("input[type=file]")');
+    assert.match(await p.evaluate<string>('document.querySelector("input[type=file]").accept'), /video\/mp4/);
+    const dir = await mkdtemp(join(tmpdir(), 'douyin-upload-'));
+    try {
+      const file = join(dir, 'clip.mp4');
+      await writeFile(file, Buffer.alloc(2048, 1));
+      await p.setFiles('input[type=file]', [file]);
+      await p.waitFor(`document.querySelector('#upload-state')?.textContent === '上传完成'`);
+      await p.typeInto('input[placeholder*="作品标题"]', '测试标题');
+      await p.evaluate(`document.querySelector('[contenteditable="true"][data-placeholder*="作品简介"]').focus()`);
+      await p.insertText('测试简介 #话题');
+      const before = douyin.submissions.length;
+      await p.evaluate(`[...document.querySelectorAll('button')].find(b => b.textContent === '发布').click()`);
+      await p.waitFor(`document.querySelector('[role=alert]')?.textContent === '发布成功'`);
+      await p.waitFor(`location.pathname === '/creator-micro/content/manage' && document.querySelector('#works a')`);
+      const work = douyin.submissions[before]!;
+      assert.deepEqual([work.uid, work.contentType, work.title, work.caption, work.files.map((f) => [f.name, f.size])], ['1234567890', 'video', '测试标题', '测试简介 #话题', [['clip.mp4', 2048]]]);
+      assert.equal(await p.evaluate('document.querySelector("#works a").href'), work.publicUrl);
+      assert.match(work.publicUrl, /^https:\/\/www\.douyin\.com\/video\/\d{19}$/);
+      await p.goto(work.publicUrl);
+      assert.equal(await p.evaluate('document.querySelector("h1").textContent'), '测试标题');
+
+      douyin.refuseNextSubmission('发布失败：账号存在风险，请稍后再试');
+      await p.goto(douyin.imagePostUrl);
+      await p.waitFor('document.querySelector("input[type=file]")');
+      assert.equal(await p.evaluate('document.querySelector("input[type=file]").multiple'), true);
+      const image = join(dir, 'a.png');
+      await writeFile(image, Buffer.alloc(64, 2));
+      await p.setFiles('input[type=file]', [image]);
+      await p.waitFor(`document.querySelector('#upload-state')?.textContent === '上传完成'`);
+      await p.evaluate(`[...document.querySelectorAll('button')].find(b => b.textContent === '发布').click()`);
+      await p.waitFor(`document.querySelector('[role=alert]')?.textContent === '发布失败：账号存在风险，请稍后再试'`);
+      assert.equal(douyin.submissions.length, before + 1, 'the refused submission was not stored');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   test('expired sessions, a security check and rate limiting', async () => {
