@@ -185,10 +185,10 @@ export class EngineBrowser extends EventEmitter {
     return this.defaultContext.newPage(options);
   }
 
-  /** An in-memory partition inside this process. */
-  async createContext(): Promise<BrowserContext> {
+  /** An in-memory partition inside this process, optionally with proxy settings of its own. */
+  async createContext(options: { proxyServer?: string; proxyBypassList?: string } = {}): Promise<BrowserContext> {
     this.assertOpen();
-    const { browserContextId } = await this.session.send('Target.createBrowserContext', { disposeOnDetach: true });
+    const { browserContextId } = await this.session.send('Target.createBrowserContext', { disposeOnDetach: true, ...options });
     const context = new BrowserContext(this, browserContextId);
     this.contexts.add(context);
     return context;
