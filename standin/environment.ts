@@ -4,7 +4,10 @@ import { createTestCa, type TestCa } from '../testkit/test-ca.ts';
 import { startFixtureSites, type FixtureSites } from './fixture-sites.ts';
 import { startStandin, type Standin, type StandinOptions } from './server.ts';
 import { addBilibiliSite, type BilibiliFixture } from './sites/bilibili.ts';
+import type { CreatorFixture } from './sites/creator-site.ts';
 import { addDouyinSite, type DouyinFixture } from './sites/douyin.ts';
+import { addKuaishouSite } from './sites/kuaishou.ts';
+import { addXiaohongshuSite } from './sites/xiaohongshu.ts';
 
 export interface TestEnvironment {
   ca: TestCa;
@@ -12,6 +15,8 @@ export interface TestEnvironment {
   sites: FixtureSites;
   douyin: DouyinFixture;
   bilibili: BilibiliFixture;
+  kuaishou: CreatorFixture;
+  xiaohongshu: CreatorFixture;
   /** Fixture host → "127.0.0.1:<port>", for the relay's name map; read it after adding sites. */
   hostMap(): Record<string, string>;
   /** The same map for Chromium processes that do not go through a relay. */
@@ -33,12 +38,16 @@ export async function startTestEnvironment(options: { standin?: Omit<StandinOpti
     started.push(sites);
     const douyin = addDouyinSite(sites);
     const bilibili = addBilibiliSite(sites);
+    const kuaishou = addKuaishouSite(sites);
+    const xiaohongshu = addXiaohongshuSite(sites);
     return {
       ca,
       standin,
       sites,
       douyin,
       bilibili,
+      kuaishou,
+      xiaohongshu,
       hostMap: () => sites.hostMap(),
       hostResolverRules: () => sites.hostResolverRules(),
       trustedSpki: [ca.spkiHash],

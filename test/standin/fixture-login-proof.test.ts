@@ -8,7 +8,11 @@ import { platformConfig } from '../../src/publish/platforms.ts';
 import { createTestCa, type TestCa } from '../../testkit/test-ca.ts';
 import { startFixtureSites, type FixtureSites } from '../../standin/fixture-sites.ts';
 import { addBilibiliSite, type BilibiliFixture } from '../../standin/sites/bilibili.ts';
+import type { CreatorFixture } from '../../standin/sites/creator-site.ts';
 import { addDouyinSite, type DouyinFixture } from '../../standin/sites/douyin.ts';
+import { addKuaishouSite } from '../../standin/sites/kuaishou.ts';
+import { addXiaohongshuSite } from '../../standin/sites/xiaohongshu.ts';
+import { platformLoginEntryScript } from '../../src/accounts/login-entry.ts';
 import { Chromium, type Page } from './chromium.ts';
 
 interface Probe {
@@ -23,12 +27,16 @@ let ca: TestCa;
 let sites: FixtureSites;
 let douyin: DouyinFixture;
 let bilibili: BilibiliFixture;
+let kuaishou: CreatorFixture;
+let xiaohongshu: CreatorFixture;
 let browser: Chromium;
 before(async () => {
   ca = await createTestCa();
   sites = await startFixtureSites({ ca });
   douyin = addDouyinSite(sites);
   bilibili = addBilibiliSite(sites);
+  kuaishou = addKuaishouSite(sites);
+  xiaohongshu = addXiaohongshuSite(sites);
   browser = await Chromium.launch({ trustSpki: [ca.spkiHash], hostResolverRules: sites.hostResolverRules() });
 });
 after(async () => {
@@ -49,7 +57,7 @@ async function knownAuthCookie(platformId: string): Promise<boolean> {
 
 async function signIn(page: Page, url: string, login: string, password: string): Promise<void> {
   await page.goto(url);
-  await page.waitFor('document.querySelector("input[type=password]")');
+  await page.waitFor('document.querySelector("input[type=password]")?.offsetWidth > 0');
   await page.typeInto('input[name=login]', login);
   await page.typeInto('input[name=password]', password);
   await page.evaluate('document.querySelector("button[type=submit]").click()');
@@ -84,6 +92,40 @@ describe('fixture sites under the client login proof', () => {
     assert.equal(await knownAuthCookie('bilibili'), true);
     const identity = normalizeAccountIdentity(await page.evaluate(accountIdentityProbeScript('bilibili')), 'bilibili');
     assert.deepEqual([identity?.uid, identity?.nickname, identity?.source], ['20000001', '测试UP主', 'first-party-self']);
+    await page.close();
+  });
+
+  test('Xiaohongshu: signed out on its login page, signed in on the creator home with its session cookie', async () => {
+    const page = await browser.newPage();
+    await browser.send('Storage.clearCookies', {});
+    await page.goto(xiaohongshu.loginUrl);
+    await page.waitFor('document.querySelector("input[type=password]")');
+    assert.equal(await classify(page, 'xiaohongshu', false), 'signed-out');
+    await signIn(page, xiaohongshu.loginUrl, '13700000000', 'fixture-password');
+    await page.waitFor(`location.pathname === '/new/home' && Boolean(document.querySelector('[aria-label="账号UID"]')?.textContent)`);
+    assert.equal(await knownAuthCookie('xiaohongshu'), true);
+    assert.equal(await classify(page, 'xiaohongshu', true), 'authenticated');
+    const identity = normalizeAccountIdentity(await page.evaluate(accountIdentityProbeScript('xiaohongshu')), 'xiaohongshu');
+    assert.equal(identity?.uid, '5f0000000000000000000001');
+    await page.close();
+  });
+
+  test('Kuaishou: the login opens behind the one "立即登录" entry that the client clicks', async () => {
+    const page = await browser.newPage();
+    await browser.send('Storage.clearCookies', {});
+    await page.goto(kuaishou.loginUrl);
+    await page.waitFor(`[...document.querySelectorAll('button')].some(b => b.textContent === '立即登录')`);
+    assert.equal(await page.evaluate('document.querySelector("input[type=password]").offsetWidth'), 0, 'the form waits behind the entry');
+    const click = await page.evaluate<{ clicked: boolean; label?: string }>(platformLoginEntryScript('kuaishou'));
+    assert.deepEqual([click.clicked, click.label], [true, '立即登录']);
+    await page.waitFor('document.querySelector("input[type=password]").offsetWidth > 0');
+    assert.equal(await classify(page, 'kuaishou', false), 'signed-out');
+    await page.typeInto('input[name=login]', '13900000000');
+    await page.typeInto('input[name=password]', 'fixture-password');
+    await page.evaluate('document.querySelector("button[type=submit]").click()');
+    await page.waitFor(`location.pathname === '/article/manage/video' && document.querySelector('[aria-label="账号UID"]')?.textContent === '3000000001'`);
+    assert.equal(await knownAuthCookie('kuaishou'), true);
+    assert.equal(await classify(page, 'kuaishou', true), 'authenticated');
     await page.close();
   });
 });
