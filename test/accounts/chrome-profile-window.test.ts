@@ -52,7 +52,7 @@ describe('Chrome job window', () => {
   };
   const jobOf = (workId: string): ProfileJob | undefined => [...jobs.jobs.values()].find((job) => job.work.id === workId);
   const windowOf = (job: ProfileJob) => job.window as ChromeJobWindow;
-  const pageText = (job: ProfileJob, id: string) => windowOf(job).control.page.executeJavaScript(`document.getElementById(${JSON.stringify(id)}).textContent`);
+  const pageText = async (job: ProfileJob, id: string) => String(await windowOf(job).control.page.executeJavaScript(`document.getElementById(${JSON.stringify(id)}).textContent`));
   const pageEval = (job: ProfileJob, expression: string) => windowOf(job).control.page.executeJavaScript(expression);
   const whenShown = async (workId: string, id: string, expected: string) => {
     await until(() => !!jobOf(workId)?.window, `the window of ${workId}`, 20_000);
@@ -93,9 +93,7 @@ describe('Chrome job window', () => {
           chrome: { env: shim.env, loadPollMs: 50 },
         }),
       runDiagnostic: async (job) => ({ currentUrl: job.viewContents!.getURL() }),
-      publishStartUrl: () => {
-        throw new Error('no publish here');
-      },
+      publishStartUrl: (request) => String(request.work.loginUrl),
     });
     const sender = (request: BridgeRequest) => assertJobSender(jobs.jobs, request.args[0], request.sender);
     const limited = (job: ProfileJob) => (job.rateLimitedUntil ?? 0) > Date.now();
@@ -111,6 +109,18 @@ describe('Chrome job window', () => {
       calls.push(`refresh:${job.work.id}`);
       if (limited(job)) throw new CodedError('平台限流等待期尚未结束，不会自动重试。');
       await job.viewContents!.loadURL(job.url);
+      return { success: true };
+    });
+    router.handle('profile:prepare', (request) => {
+      const job = sender(request);
+      calls.push(`prepare:${job.work.id}`);
+      return { success: true };
+    });
+    router.handle('profile:finish', (request) => {
+      const job = sender(request);
+      const link = String((request.args[1] as { publishUrl?: unknown } | undefined)?.publishUrl ?? '').trim();
+      if (!link.startsWith('https://www.douyin.com/video/')) throw new CodedError('请粘贴 抖音 发布后的真实作品链接（必须是 HTTPS 作品页，不能使用平台首页或管理页）。', { code: 'PLATFORM_CONTENT_URL_NOT_VERIFIABLE' });
+      jobs.settleJob(job, undefined, { publishUrl: link });
       return { success: true };
     });
     router.handle('profile:cancel', (request) => {
@@ -186,6 +196,32 @@ describe('Chrome job window', () => {
     assert.equal(await pageEval(browse, 'document.getElementById("primary").hidden'), true);
     windowOf(browse).close();
     assert.deepEqual(await other, { reason: 'user-closed' });
+  });
+
+  test('a publish job: the details shown as plain text, one preparation at start, pushed statuses, the finish refused then accepted', async () => {
+    const item = { ...work('w11', 'acct-f', 'douyin', `https://${CREATOR}/`), type: 'publish', content: { title: '<b>&amp;标题', caption: '  ', hashtags: '#话题 #二' } } as unknown as WorkItem;
+    const ended = open({ mode: 'publish', work: item });
+    const job = await whenShown('w11', 'status-text', '正在真实 Chrome 中准备素材与文案…');
+    assert.equal(await pageEval(job, 'document.getElementById("status-dot").dataset.tone'), 'working');
+    assert.deepEqual(await pageEval(job, '[...document.querySelectorAll("#details-lines > div")].map((d) => d.textContent)'), ['<b>&amp;标题', '#话题 #二']);
+    assert.equal(await pageEval(job, 'document.querySelector("#details-lines b")'), null);
+    assert.deepEqual(
+      await pageEval(job, '["inspect-login", "refill", "work-link-row", "details"].map((id) => document.getElementById(id).hidden)'),
+      [true, false, false, false],
+    );
+    assert.equal(await pageText(job, 'primary'), '核验作品链接并完成');
+    await until(() => calls.includes('prepare:w11'), 'the preparation at start');
+    assert.equal(calls.filter((c) => c === 'prepare:w11').length, 1);
+
+    await windowOf(job).pushStatus({ tone: 'normal', message: '素材与文案已填入，请核对后发布。' });
+    await until(async () => (await pageText(job, 'status-text')) === '素材与文案已填入，请核对后发布。', 'the pushed status');
+
+    await pageEval(job, 'document.getElementById("primary").click()');
+    await until(async () => (await pageText(job, 'status-text')).startsWith('请粘贴 抖音 发布后的真实作品链接'), 'the refusal');
+    assert.equal(await pageEval(job, 'document.getElementById("status-text").dataset.tone'), 'error');
+    await pageEval(job, 'document.getElementById("work-link").value = " https://www.douyin.com/video/7 "; document.getElementById("primary").click()');
+    assert.deepEqual(await ended, { publishUrl: 'https://www.douyin.com/video/7' });
+    await sessions.get('acct-f')!.close();
   });
 
   test('closing the Chrome tab ends the job as Chrome closed', async () => {
