@@ -2,7 +2,7 @@
 // far needs no more than that. Each platform module gives its hosts, texts and cookie names.
 import { scriptValue } from '../../src/shared/script-json.ts';
 import { html, json, type FixtureRequest, type FixtureSites } from '../fixture-sites.ts';
-import { cookieLine, fixturePage, passwordLoginPage, SessionBook, TINY_PNG, type PasswordLoginPage } from './page-kit.ts';
+import { accountHandle, cookieLine, fixturePage, passwordLoginPage, SessionBook, TINY_PNG, type PasswordLoginPage } from './page-kit.ts';
 
 export interface CreatorAccount {
   login: string;
@@ -69,8 +69,9 @@ function entryScript(label: string): string {
 }
 
 export function addCreatorSite(sites: FixtureSites, spec: CreatorSiteSpec, initial: CreatorAccount[]): CreatorFixture {
-  const accounts: CreatorAccount[] = [];
   const sessions = new SessionBook<CreatorAccount>();
+  const people = accountHandle(sessions, initial);
+  const accounts = people.accounts;
   const [sessionCookie, ...others] = spec.cookies as [string, ...string[]];
   const current = (req: FixtureRequest) => sessions.get(req.cookies[sessionCookie]);
   const cookieLines = (id: string, uid: string, maxAge: number) => [
@@ -101,14 +102,7 @@ export function addCreatorSite(sites: FixtureSites, spec: CreatorSiteSpec, initi
   const fixture: CreatorFixture = {
     loginUrl: sites.url(spec.host, spec.loginPath),
     homeUrl: sites.url(spec.host, spec.homePath),
-    accounts,
-    addAccount(account) {
-      accounts.push(account);
-      return account;
-    },
-    sessions: () => sessions.list().map(([sessionId, a]) => ({ sessionId, uid: a.uid })),
-    expireSessions: () => sessions.clear(),
+    ...people,
   };
-  for (const account of initial) fixture.addAccount(account);
   return fixture;
 }

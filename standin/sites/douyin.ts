@@ -2,7 +2,7 @@
 // session cookies as the real site does, and the signed-in creator home with the account header.
 import { scriptValue } from '../../src/shared/script-json.ts';
 import { html, json, type FixtureRequest, type FixtureResponse, type FixtureSites } from '../fixture-sites.ts';
-import { cookieLine, fixturePage as page, passwordLoginPage, SessionBook, TINY_PNG } from './page-kit.ts';
+import { accountHandle, cookieLine, fixturePage as page, passwordLoginPage, SessionBook, TINY_PNG } from './page-kit.ts';
 
 export const DOUYIN_CREATOR_HOST = 'creator.douyin.com';
 export const DOUYIN_WWW_HOST = 'www.douyin.com';
@@ -160,8 +160,9 @@ function wwwPage(account: DouyinAccount | undefined): string {
 
 /** Adds the Douyin fixture to the sites; returns its handle. */
 export function addDouyinSite(sites: FixtureSites, initial: DouyinAccount[] = [{ login: '13800000000', password: 'fixture-password', uid: '1234567890', nickname: '测试抖音号' }]): DouyinFixture {
-  const accounts: DouyinAccount[] = [];
   const sessions = new SessionBook<DouyinAccount>();
+  const people = accountHandle(sessions, initial);
+  const accounts = people.accounts;
   let retryAfter: string | null = null;
   const submissions: DouyinSubmission[] = [];
   let refusal: string | null = null;
@@ -245,13 +246,7 @@ export function addDouyinSite(sites: FixtureSites, initial: DouyinAccount[] = [{
     loginUrl: sites.url(DOUYIN_CREATOR_HOST, '/'),
     homeUrl: sites.url(DOUYIN_CREATOR_HOST, DOUYIN_HOME_PATH),
     wwwUrl: sites.url(DOUYIN_WWW_HOST, '/'),
-    accounts,
-    addAccount(account) {
-      accounts.push(account);
-      return account;
-    },
-    sessions: () => sessions.list().map(([sessionId, a]) => ({ sessionId, uid: a.uid })),
-    expireSessions: () => sessions.clear(),
+    ...people,
     rateLimit(value) {
       retryAfter = value;
     },
@@ -263,6 +258,5 @@ export function addDouyinSite(sites: FixtureSites, initial: DouyinAccount[] = [{
       refusal = message;
     },
   };
-  for (const account of initial) fixture.addAccount(account);
   return fixture;
 }

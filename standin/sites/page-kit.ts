@@ -98,3 +98,19 @@ export class SessionBook<A> {
 export function cookieLine(name: string, value: string, options: { domain: string; maxAge: number; httpOnly?: boolean }): string {
   return `${name}=${value}; Domain=${options.domain}; Path=/; Max-Age=${options.maxAge}; Secure;${options.httpOnly === false ? '' : ' HttpOnly;'} SameSite=None`;
 }
+
+/** The account half of a site handle: its accounts, its sessions, and a way to end them all. */
+export function accountHandle<A extends { uid: string }>(sessions: SessionBook<A>, initial: A[]) {
+  const accounts: A[] = [];
+  const handle = {
+    accounts,
+    addAccount(account: A): A {
+      accounts.push(account);
+      return account;
+    },
+    sessions: () => sessions.list().map(([sessionId, a]) => ({ sessionId, uid: a.uid })),
+    expireSessions: () => sessions.clear(),
+  };
+  for (const account of initial) handle.addAccount(account);
+  return handle;
+}
