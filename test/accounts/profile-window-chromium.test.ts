@@ -1,10 +1,11 @@
-// The embedded account window end to end: the window pair in real headless Chromium, the local
-// page from pages/, fixture platform pages under the platforms' own names behind each
+// The embedded account window end to end: the window pair in real headless Chromium, a plain
+// local page (and once the client's own account page), fixture platform pages under the platforms' own names behind each
 // partition's relay, and the job code that opens and ends jobs.
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { ProfileJob, ProfileJobMode } from '../../src/accounts/browser-drivers.ts';
 import { partitionFor } from '../../src/accounts/browser-drivers.ts';
@@ -85,7 +86,7 @@ describe('embedded account window in real Chromium', () => {
     });
 
     dir = await mkdtemp(join(tmpdir(), 'profile-window-'));
-    pages = await LocalPageServer.start();
+    pages = await LocalPageServer.start(fileURLToPath(new URL('./fixtures/profile-pages/', import.meta.url)));
     host = new EngineHost({
       userDataDir: dir,
       headless: true,
@@ -188,6 +189,12 @@ describe('embedded account window in real Chromium', () => {
     await first.window.control.page.executeJavaScript('document.title = "页面自己的标题"; true');
     await until(async () => (await targetTitle(first.window)) === expected, 'the fixed title to come back');
     await until(async () => (await pageText(first.window, 'job')).includes(`抖音 · ${ACCOUNT_NAME} · 登录 · 网络：直连`), 'the job line of the local page');
+
+    // The control window shows only the client's own pages.
+    await first.window.control.page.executeJavaScript(`location.href = "https://${SITE}/"; true`);
+    await until(async () => (await pageText(first.window, 'job')).includes(ACCOUNT_NAME), 'the local page, still there');
+    assert.equal(new URL(first.window.control.getURL()).origin, pages.origin);
+    assert.equal(server.hits.filter((hit) => hit === `${SITE}/`).length, 1, 'only the guest loaded the platform page');
 
     const bounds = await first.window.control.getBounds();
     assert.deepEqual([bounds.width, bounds.height], [1440, 920]);
@@ -328,6 +335,25 @@ describe('embedded account window in real Chromium', () => {
     assert.ok(proxy.records.some((r) => r.kind === 'connect' && r.target === `${SITE}:443` && r.credentials === expectedCredentials), 'the platform page went through the account proxy');
     await until(async () => (await pageText(proxied.window, 'job')).endsWith(`网络：http://***:***@127.0.0.1:${proxy.port}`), 'the proxy hint on the local page');
     assert.doesNotMatch(await pageText(proxied.window, 'job'), /acct/);
+
+    // The partition process is lost: the new process comes with a new relay, which must take
+    // the account proxy again before the reloaded page goes out, and a store of its own.
+    const lost = await partitionBrowser(proxied.job.partition);
+    const firstRelay = networks.get(proxied.job.partition);
+    const firstStore = proxied.job.sessionStore;
+    lost.kill();
+    await until(async () => (await statusOf(proxied.window)).text === '平台页面已意外关闭，可刷新后继续。', 'the lost page on the local page');
+    const tunnels = proxy.records.length;
+    await proxied.window.control.page.executeJavaScript('tavolyProfile.guest.reload()');
+    await until(() => {
+      const page = proxied.job.viewContents as EnginePage | undefined;
+      return !!page && !page.isDestroyed() && page.getURL() === `https://${SITE}/` && proxied.job.pageStatus === 200;
+    }, 'the platform page in the new process');
+    assert.notEqual(networks.get(proxied.job.partition), firstRelay);
+    assert.equal(networks.get(proxied.job.partition)!.upstream.kind, 'proxy');
+    assert.ok(proxy.records.slice(tunnels).some((r) => r.kind === 'connect' && r.target === `${SITE}:443` && r.credentials === expectedCredentials), 'the reloaded page went through the account proxy');
+    assert.notEqual(proxied.job.sessionStore, firstStore);
+    assert.equal(proxied.job.settled, false);
     browsers.profileJobs.settleJob(proxied.job, undefined, 'done');
     await released(proxied.job.partition);
 

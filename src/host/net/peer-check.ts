@@ -73,6 +73,7 @@ class ProcessTreeCheck implements PeerCheck {
   private waiters: Array<() => void> = [];
   /** Members of the browser's tree seen before, owners of accepted sockets first. */
   private known: number[] = [];
+  private walk: { root: number; startedAt: bigint; pids: Promise<number[]> } | undefined;
 
   constructor(private readonly proc: string, private readonly waitMs: number) {}
 
@@ -88,6 +89,7 @@ class ProcessTreeCheck implements PeerCheck {
     if (startTime === undefined) throw new CodedError(`分区浏览器进程 ${pid} 已不在运行。`, { code: 'BROWSER_CLOSED' });
     this.authorized = { pid, startTime };
     this.known = [pid];
+    this.walk = undefined;
     for (const wake of this.waiters.splice(0)) wake();
   }
 
@@ -110,11 +112,14 @@ class ProcessTreeCheck implements PeerCheck {
     if (!inode) return false;
     const link = `socket:[${inode}]`;
     if ((await this.startTime(root.pid)) !== root.startTime) return false;
-    for (const pid of this.known) {
+    // Concurrent checks grow `known` while this one waits on reads, so the walk skips only the pids
+    // this check itself has already looked at.
+    const tried = [...this.known];
+    for (const pid of tried) {
       if ((await this.holdsSocket(pid, link)) && (await this.descendsFrom(pid, root))) return this.remember(pid);
     }
-    for (const pid of await this.tree(root.pid)) {
-      if (this.known.includes(pid)) continue;
+    for (const pid of await this.treeSince(root.pid, acceptedAt)) {
+      if (tried.includes(pid)) continue;
       if ((await this.holdsSocket(pid, link)) && (await this.descendsFrom(pid, root))) return this.remember(pid);
     }
     return false;
@@ -159,6 +164,16 @@ class ProcessTreeCheck implements PeerCheck {
       if (links.includes(link)) return true;
     }
     return false;
+  }
+
+  // A walk takes a read per thread of every member, and a starting browser opens its first
+  // connections in a burst: a walk that started after a connection was accepted lists that
+  // connection's owner, so checks of connections accepted before a walk started share it.
+  private treeSince(root: number, acceptedAt: bigint): Promise<number[]> {
+    if (this.walk && this.walk.root === root && this.walk.startedAt >= acceptedAt) return this.walk.pids;
+    const walk = { root, startedAt: process.hrtime.bigint(), pids: this.tree(root) };
+    this.walk = walk;
+    return walk.pids;
   }
 
   /** The browser and its descendants, from the kernel's per-thread children lists when it has them. */
