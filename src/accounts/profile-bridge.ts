@@ -131,8 +131,12 @@ export function createProfileHandlers(deps: ProfileHandlerDeps): ProfileHandlers
     message,
   });
 
+  const loadView = profileLoadHandler(deps.jobs);
+
   return {
-    'profile:load': profileLoadHandler(deps.jobs),
+    async 'profile:load'(request) {
+      return loadView(request);
+    },
 
     async 'profile:retry-network'(request) {
       const job = jobOf(request);
