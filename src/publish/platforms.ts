@@ -30,11 +30,13 @@ export const CUSTOM_PLATFORM_TITLE = '自定义平台';
 /**
  * Registrable domains, one per kind. Platforms that share a company's domain (the WeChat
  * family, the Taobao family, the Douyin e-commerce consoles) share the same entry here.
+ * WeChat's pages (channels.weixin.qq.com, mp.weixin.qq.com) lie under Tencent's qq.com, the
+ * registrable domain; weixin.qq.com is a host under it, not a registrable domain.
  */
 export const PLATFORM_DOMAINS = Object.freeze({
   douyin: 'douyin.com',
   douyinCommerce: 'jinritemai.com',
-  wechat: 'weixin.qq.com',
+  wechat: 'qq.com',
   weibo: 'weibo.com',
   kuaishou: 'kuaishou.com',
   xiaohongshu: 'xiaohongshu.com',

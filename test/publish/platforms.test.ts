@@ -53,6 +53,46 @@ describe('platform registry', () => {
     }
   });
 
+  it('allows each platform exactly its registrable domains', () => {
+    const expected: Record<string, string[]> = {
+      douyin: ['douyin.com'],
+      'wechat-video': ['qq.com'],
+      weibo: ['weibo.com'],
+      kuaishou: ['kuaishou.com'],
+      xiaohongshu: ['xiaohongshu.com'],
+      bilibili: ['bilibili.com'],
+      toutiao: ['toutiao.com', 'ixigua.com'],
+      baijiahao: ['baidu.com'],
+      xigua: ['ixigua.com'],
+      'wechat-official': ['qq.com'],
+      zhihu: ['zhihu.com'],
+      'taobao-guangguang': ['taobao.com'],
+      jingdong: ['jd.com'],
+      pinduoduo: ['pinduoduo.com'],
+      goofish: ['goofish.com'],
+      guanghe: ['taobao.com'],
+      buyin: ['jinritemai.com', 'douyin.com'],
+      smzdm: ['smzdm.com'],
+      alipay: ['alipay.com'],
+      'wechat-store': ['qq.com'],
+      doudian: ['jinritemai.com', 'douyin.com'],
+      'channels-promote': ['qq.com'],
+      rednote: ['rednote.com'],
+      tiktok: ['tiktok.com'],
+      facebook: ['facebook.com'],
+      youtube: ['youtube.com', 'youtu.be', 'google.com'],
+      instagram: ['instagram.com'],
+      linkedin: ['linkedin.com'],
+    };
+    assert.deepEqual(Object.keys(expected), [...PLATFORM_IDS]);
+    for (const id of PLATFORM_IDS) {
+      const domains = platformConfig(id).allowedHosts;
+      assert.deepEqual(domains, expected[id], id);
+      // A registrable domain is one label under a public suffix: no host names such as www. or creator.
+      for (const domain of domains) assert.match(domain, /^[a-z0-9-]+\.(com|be)$/, `${id}: ${domain}`);
+    }
+  });
+
   for (const [id, , , pageHosts] of REGISTRY) {
     it(`${id}: its own pages pass and look-alike hosts do not`, () => {
       const domains = platformConfig(id).allowedHosts;
