@@ -94,6 +94,8 @@ export function windowClosedOutcome(job: Pick<ProfileJob, 'mode' | 'driver'>): {
 export class ProfileJobs {
   readonly jobs = new Map<string, ProfileJob>();
   private readonly watched = new WeakSet<JobWindow>();
+  /** Ids handed out in the current millisecond, so that a job ended at once does not free its id for the next. */
+  private issued = { at: Number.NaN, ids: new Set<string>() };
   private readonly now: () => number;
   private readonly timers: JobTimers;
 
@@ -172,7 +174,7 @@ export class ProfileJobs {
     const driver = browserDriverId(request.driver);
     const partition = partitionFor(accountId);
     const url = assertWebStartUrl(request.mode === 'publish' ? this.options.publishStartUrl(request, platformId) : work.loginUrl);
-    const id = profileJobId(request.mode, typeof work.id === 'string' ? work.id : String(work.id ?? ''), this.now(), (candidate) => this.jobs.has(candidate));
+    const id = this.issueId(request.mode, typeof work.id === 'string' ? work.id : String(work.id ?? ''));
     const job: ProfileJob = {
       id,
       mode: request.mode,
@@ -203,6 +205,15 @@ export class ProfileJobs {
     };
     this.jobs.set(id, job);
     return job;
+  }
+
+  private issueId(mode: ProfileJob['mode'], workId: string): string {
+    const now = this.now();
+    if (this.issued.at !== now) this.issued = { at: now, ids: new Set() };
+    const { ids } = this.issued;
+    const id = profileJobId(mode, workId, now, (candidate) => this.jobs.has(candidate) || ids.has(candidate));
+    ids.add(id);
+    return id;
   }
 
   private async startWindow(job: ProfileJob): Promise<void> {

@@ -168,6 +168,11 @@ describe('profile jobs', () => {
     const [one, two, publish] = [...jobs.jobs.values()];
     assert.equal(one!.id, `login-console-${START.toString(36)}`);
     assert.notEqual(two!.id, one!.id);
+    // A job that ended within the same millisecond does not give its id to the next one.
+    jobs.settleJob(two, undefined, {});
+    outcome(jobs.openProfileJob({ mode: 'login', work: work('c4', { id: 'console' }) }));
+    const next = [...jobs.jobs.values()].find((job) => job.work.account?.id === 'c4')!;
+    assert.equal(new Set([one!.id, two!.id, next.id]).size, 3);
     assert.equal(one!.partition, 'persist:tavoly-account-c1');
     assert.equal(one!.driver, 'electron');
     assert.equal(one!.loginState, 'waiting-login');
