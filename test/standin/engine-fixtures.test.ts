@@ -50,12 +50,11 @@ describe('fixture sites through the host engine', () => {
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  // Seen here: the very first load in a freshly started partition fails with ERR_EMPTY_RESPONSE
-  // at the relay and a later one succeeds. Kept as a to-do so the run shows it until the relay is mended.
-  test('the first load right after the partition started reaches the fixture', { todo: 'relay refuses the first connection of a new partition browser' }, async () => {
+  test('the first load right after the partition started reaches the fixture', async () => {
     const page = await browser!.newPage();
     try {
       await page.loadURL(env.douyin.wwwUrl);
+      assert.equal(new URL(page.getURL()).host, 'www.douyin.com');
     } finally {
       await page.close();
     }
@@ -63,11 +62,7 @@ describe('fixture sites through the host engine', () => {
 
   test('an account partition signs in on the Douyin login page and keeps the session cookies', async () => {
     const page = await browser!.newPage();
-    for (let attempt = 1; ; attempt += 1) {
-      const failed = await page.loadURL(env.douyin.loginUrl).then(() => undefined, (error: Error) => error);
-      if (!failed) break;
-      if (attempt >= 3 || !/ERR_EMPTY_RESPONSE/.test(failed.message)) throw failed;
-    }
+    await page.loadURL(env.douyin.loginUrl);
     const until = async (script: string, what: string) => {
       const deadline = Date.now() + 10_000;
       while (!(await page.executeJavaScript(script))) {
