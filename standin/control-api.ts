@@ -5,7 +5,7 @@ import { sendJson } from './http-util.ts';
 import type { MediaRoute } from './media.ts';
 import type { Song } from './public-music.ts';
 import type { ExtraRoute, Standin } from './server.ts';
-import type { CommentItemInput, Failure, ResolverItemInput, WorkItemInput } from './types.ts';
+import type { CommentItemInput, Failure, RequestRecord, ResolverItemInput, WorkItemInput } from './types.ts';
 import type { FailureKey } from './failures.ts';
 
 export const CONTROL_PREFIX = '/api/standin/control/';
@@ -45,6 +45,23 @@ function mediaRoute(body: Body): MediaRoute {
     ...(typeof body.stallAfterBytes === 'number' ? { stallAfterBytes: body.stallAfterBytes } : {}),
     ...(typeof body.truncateAfterBytes === 'number' ? { truncateAfterBytes: body.truncateAfterBytes } : {}),
   };
+}
+
+const HIDDEN = '[已隐藏]';
+
+/**
+ * A logged request as the control API shows it: the device token never leaves the process, not
+ * in the bearer header, nor in a pairing reply, nor in the raw body.
+ */
+export function shownRecord(record: RequestRecord): Record<string, unknown> {
+  const headers = { ...record.headers };
+  if (headers.authorization !== undefined) headers.authorization = HIDDEN;
+  const shown: Record<string, unknown> = { ...record, headers };
+  const reply = record.reply as { data?: unknown } | undefined;
+  if (record.kind === 'pair' && reply && typeof reply === 'object' && reply.data && typeof reply.data === 'object' && 'token' in reply.data) {
+    shown.reply = { ...reply, data: { ...reply.data, token: HIDDEN } };
+  }
+  return shown;
 }
 
 export function controlRoute(standin: Standin, key: string): ExtraRoute {
@@ -91,7 +108,7 @@ export function controlRoute(standin: Standin, key: string): ExtraRoute {
       requests: standin.requests.length,
       events: standin.events.length,
     }),
-    requests: (q) => standin.requests.filter((r) => r.seq > Number(q.get('after') ?? 0) && r.kind !== 'control'),
+    requests: (q) => standin.requests.filter((r) => r.seq > Number(q.get('after') ?? 0) && r.kind !== 'control').map(shownRecord),
     events: (q) => (q.get('id') === null ? standin.events : standin.eventsFor(q.get('id')!)),
   };
   return {

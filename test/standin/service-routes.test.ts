@@ -163,4 +163,18 @@ describe('control API', () => {
     assert.equal((await control('nothing', {})).status, 404);
     assert.equal((await control('fail', { failure: { mode: 'hang' } })).status, 400);
   });
+
+  test('the log it shows never holds the device token', async () => {
+    const before = standin.requests.length;
+    const fresh = new AgentClient(standin.origin, standin.caCertPem);
+    assert.equal((await fresh.pair(standin.pairingCode)).status, 200);
+    assert.equal((await fresh.heartbeat()).status, 200);
+    const text = (await control(`requests?after=${before}`)).text;
+    const log = JSON.parse(text) as { data: Array<{ kind: string; token: string; headers: Record<string, string>; reply: { data: { token?: string } } }> };
+    assert.deepEqual(log.data.map((r) => [r.kind, r.token]), [['pair', 'not-required'], ['heartbeat', 'ok']]);
+    assert.equal(log.data[1]!.headers.authorization, '[已隐藏]');
+    assert.equal(log.data[0]!.reply.data.token, '[已隐藏]');
+    assert.ok(!text.includes(standin.token), 'the device token was shown');
+    client = new AgentClient(standin.origin, standin.caCertPem, standin.token);
+  });
 });
