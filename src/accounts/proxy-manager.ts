@@ -179,13 +179,13 @@ export class ProxyManager {
   }
 
   private start(id: string, transient?: ChildProfile, transientKey?: string): Promise<RunningProxy> {
+    // A child still in its readiness wait is joined, never handed out before it is ready.
+    const pending = this.starting.get(id);
+    if (pending) return pending;
     const entry = this.children.get(id);
     if (entry) return Promise.resolve(entry);
-    let start = this.starting.get(id);
-    if (!start) {
-      start = this.launch(id, transient, transientKey).finally(() => this.starting.delete(id));
-      this.starting.set(id, start);
-    }
+    const start = this.launch(id, transient, transientKey).finally(() => this.starting.delete(id));
+    this.starting.set(id, start);
     return start;
   }
 

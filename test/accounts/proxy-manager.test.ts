@@ -212,7 +212,10 @@ describe('failures of the proxy core', () => {
     const started = manager.startProxyProfile(id);
     await until('the child to be entered', () => manager.running(id) !== undefined);
     const pid = manager.running(id)!.child.process.pid;
+    // A resolution during the wait is not handed the child that is not ready.
+    const joined = manager.profileProxy(`local-proxy://${id}`);
     await assert.rejects(started, message(/^代理核心启动失败：FATAL\[0000\] start service: .*stand-in never listens$/));
+    await assert.rejects(joined, message(/^代理核心启动失败：.*stand-in never listens$/));
     assert.equal(manager.running(id), undefined);
     assert.equal(alive(pid), false);
     assert.deepEqual(await readdir(manager.runtimeDir), []);
