@@ -15,7 +15,7 @@ import { ENCRYPTION_UNAVAILABLE_MESSAGE, LoginSessionStores, loginSessionPath, t
 import { ProxyManager } from '../../src/accounts/proxy-manager.ts';
 import { PROXY_FORMAT_MESSAGE } from '../../src/accounts/proxy-text.ts';
 import { EmbeddedJobWindow, SYSTEM_NETWORK_HINT, profileLoadHandler } from '../../src/accounts/profile-window.ts';
-import { settleProfileJobsOnMainClose } from '../../src/accounts/profile-jobs.ts';
+import { settleProfileJobsOnMainClose, type JobTimers } from '../../src/accounts/profile-jobs.ts';
 import { EngineHost } from '../../src/host/engine/host.ts';
 import type { EngineBrowser } from '../../src/host/engine/browser.ts';
 import type { EnginePage } from '../../src/host/engine/page.ts';
@@ -58,6 +58,28 @@ describe('embedded account window in real Chromium', () => {
   const networks = new Map<string, PartitionNetwork>();
   const checkedRequests: string[] = [];
   let workCount = 0;
+  // Job lifetimes run on real timers; a test may read a job's delay and let it run out at once.
+  const lifetimes = new Map<ReturnType<typeof setTimeout>, { ms: number; callback: () => void }>();
+  const timers: JobTimers = {
+    set: (callback, ms) => {
+      const handle = setTimeout(() => {
+        lifetimes.delete(handle);
+        callback();
+      }, ms);
+      lifetimes.set(handle, { ms, callback });
+      return handle;
+    },
+    clear: (handle) => {
+      clearTimeout(handle);
+      lifetimes.delete(handle);
+    },
+  };
+  const lifetimeOf = (job: ProfileJob) => lifetimes.get(job.timeout!)?.ms;
+  const runOut = (job: ProfileJob) => {
+    const entry = lifetimes.get(job.timeout!)!;
+    timers.clear(job.timeout!);
+    entry.callback();
+  };
 
   before(async () => {
     server = await startFixtureServer([SITE, OTHER, OVERSEAS]);
@@ -124,6 +146,7 @@ describe('embedded account window in real Chromium', () => {
         throw new CodedError('诊断已停止。');
       },
       publishStartUrl: () => `https://${SITE}/upload`,
+      timers,
     });
     router.handle('profile:load', profileLoadHandler(browsers.profileJobs.jobs));
   });
@@ -136,7 +159,7 @@ describe('embedded account window in real Chromium', () => {
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  const work = (mode: ProfileJobMode, accountId: string, extra: { loginUrl?: string; platformId?: string; proxy?: string } = {}): WorkItem => {
+  const work = (mode: ProfileJobMode, accountId: string, extra: { loginUrl?: string; platformId?: string; proxy?: string; executionLimits?: WorkItem['executionLimits'] } = {}): WorkItem => {
     const platformId = extra.platformId ?? 'douyin';
     return {
       type: mode,
@@ -144,6 +167,7 @@ describe('embedded account window in real Chromium', () => {
       loginUrl: extra.loginUrl ?? `https://${SITE}/`,
       account: { id: accountId, name: ACCOUNT_NAME, platformId, proxy: extra.proxy ?? '' },
       platform: { id: platformId },
+      ...(extra.executionLimits ? { executionLimits: extra.executionLimits } : {}),
     };
   };
 
@@ -225,7 +249,7 @@ describe('embedded account window in real Chromium', () => {
     await released(first.job.partition);
   });
 
-  test('a login through the window is checkpointed; after the partition process is killed and the account reopened, the lost cookie is back', async () => {
+  test('a login through the window is checkpointed; after the partition process is killed and the account reopened, the lost cookie is back and the one it holds is kept', async () => {
     const accountId = 'cookie-account';
     const partition = partitionFor(accountId);
     const path = loginSessionPath(dir, partition, 'douyin');
@@ -254,16 +278,41 @@ describe('embedded account window in real Chromium', () => {
     assert.equal((outcome.error as Error).message, '登录窗口已关闭，登录状态没有确认。');
     assert.equal((outcome.error as CodedError).code, undefined);
 
+    // The new process already holds a newer login cookie before the account is reopened.
+    const held = await host.acquirePartition(partition);
+    assert.notEqual(held.browser, killed);
+    await held.browser.cookies.set({ url: `https://${SITE}/`, name: 'sessionid', value: 'current', domain: '.douyin.com', path: '/', secure: true, httpOnly: true, expirationDate: Date.now() / 1000 + 600 });
     const again = await open('login', accountId, { loginUrl: `https://${SITE}/check` });
-    assert.notEqual(await partitionBrowser(partition), killed);
+    assert.equal(await partitionBrowser(partition), held.browser);
     const sent = checkedRequests.at(-1) ?? '';
     assert.match(sent, /sid_guard=guard1/, 'the browser-session cookie the killed process lost was put back before the page loaded');
-    assert.match(sent, /sessionid=abc123/);
+    assert.match(sent, /sessionid=current/, 'the cookie already present was not overwritten');
+    assert.doesNotMatch(sent, /abc123/);
     assert.doesNotMatch(sent, /SESSDATA/);
     assert.notEqual(again.job.sessionStore, first.job.sessionStore, 'the new process has its own store');
     browsers.profileJobs.settleJob(again.job, undefined, 'done');
     assert.deepEqual(await again.ended, { value: 'done' });
+    await host.releasePartition(partition);
     await released(partition);
+  });
+
+  test('a browse job at its limit resolves with time-limit and both windows close; a publish with confirmation time-out 0 gets one minute', async () => {
+    const browse = await open('browse', 'limit-browse');
+    assert.equal(lifetimeOf(browse.job), 10 * 60_000);
+    runOut(browse.job);
+    assert.deepEqual(await browse.ended, { value: { reason: 'time-limit' } });
+    await browse.window.closed();
+    await until(() => browse.guest.isDestroyed(), 'the guest window to close');
+    assert.equal(browsers.profileJobs.jobs.has(browse.job.id), false);
+    await released(browse.job.partition);
+
+    const publish = await open('publish', 'limit-publish', { executionLimits: { confirmationTimeoutMinutes: 0 } }, `https://${SITE}/upload`);
+    assert.equal(lifetimeOf(publish.job), 60_000);
+    runOut(publish.job);
+    const ended = await publish.ended;
+    assert.deepEqual([(ended.error as CodedError)?.code, (ended.error as Error)?.message], ['PUBLISH_CONFIRMATION_TIMEOUT', '发布确认等待已超时，任务已停止等待，请核对平台官网后再决定是否重试。']);
+    await publish.window.closed();
+    await released(publish.job.partition);
   });
 
   test('a 429 with Retry-After 120 on the guest main frame sets the hold and the window shows it; a login pop-up to another site goes to the operator browser', async () => {
