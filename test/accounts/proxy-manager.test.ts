@@ -247,11 +247,20 @@ describe('failures of the proxy core', () => {
 });
 
 describe('runtime folder and shutdown', () => {
-  it('leftovers of an earlier run are swept and the folder made private before the first child', async () => {
+  it('leftovers of an earlier run are swept and the folder made private at start-up and before the first child', async () => {
+    const leftovers = async (manager: ProxyManager) => {
+      await mkdir(manager.runtimeDir, { recursive: true, mode: 0o755 });
+      await chmod(manager.runtimeDir, 0o755);
+      await writeFile(join(manager.runtimeDir, '5a4bb0bd-3c1f-4b7e-9d7e-1b2f1c0d9e8f.json'), '{"password":"left behind"}');
+    };
+    const atStart = await newManager();
+    await leftovers(atStart);
+    await atStart.prepareRuntime();
+    assert.deepEqual(await readdir(atStart.runtimeDir), []);
+    assert.equal((await stat(atStart.runtimeDir)).mode & 0o777, 0o700);
+
     const manager = await newManager();
-    await mkdir(manager.runtimeDir, { recursive: true, mode: 0o755 });
-    await chmod(manager.runtimeDir, 0o755);
-    await writeFile(join(manager.runtimeDir, '5a4bb0bd-3c1f-4b7e-9d7e-1b2f1c0d9e8f.json'), '{"password":"left behind"}');
+    await leftovers(manager);
     const setting = await manager.profileProxy('trojan://pw@t.example.net:443');
     assert.ok(setting);
     const names = await readdir(manager.runtimeDir);
