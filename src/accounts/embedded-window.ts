@@ -27,10 +27,14 @@ export interface GuestPage {
   setUserAgent(userAgent: string): void | Promise<void>;
   on(event: 'main-frame-response', listener: (response: MainFrameResponse) => void): unknown;
   on(event: 'did-start-loading' | 'did-navigate' | 'did-navigate-in-page', listener: (url?: string) => void): unknown;
+  on(event: 'did-create-window', listener: (popup: PopupPage) => void): unknown;
   setAuthHandler(handler: (challenge: AuthChallenge) => AuthAnswer | Promise<AuthAnswer>): void | Promise<void>;
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => 'allow' | 'deny' | Promise<'allow' | 'deny'>): void;
   setNavigationHandler(handler: (request: NavigationRequest) => boolean | Promise<boolean>): void | Promise<void>;
 }
+
+/** A pop-up window that a page of the job opened on the account partition. */
+export type PopupPage = Pick<GuestPage, 'on' | 'setWindowOpenHandler' | 'setNavigationHandler'>;
 
 export type GuestJob = Pick<
   ProfileJob,
@@ -101,13 +105,22 @@ export async function watchGuestPage(job: GuestJob, page: GuestPage, options: Gu
   });
 
   await attachProxyAuthentication(page, job);
+  await fencePage(job, page, options);
+}
 
+/**
+ * Where a page of the job may go: only platform addresses open as new windows inside the
+ * client, and a browse job's pages stay on the platform. A platform pop-up gets the same fence,
+ * or a browse job could leave the platform through it.
+ */
+async function fencePage(job: Pick<GuestJob, 'mode' | 'allowedHosts'>, page: PopupPage, options: GuestWatchOptions): Promise<void> {
   page.setWindowOpenHandler(({ url }) => {
     if (isAllowedPlatformUrl(url, job.allowedHosts)) return 'allow';
     if (job.mode === 'browse') options.pushStatus({ tone: 'error', message: BROWSE_POPUP_REFUSED_MESSAGE });
     else if (isWebAddress(url)) void Promise.resolve(options.openExternal(url)).catch(() => undefined);
     return 'deny';
   });
+  page.on('did-create-window', (popup) => void fencePage(job, popup, options).catch(() => undefined));
 
   if (job.mode === 'browse') {
     await page.setNavigationHandler(({ url, isMainFrame }) => {

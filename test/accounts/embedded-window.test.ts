@@ -126,18 +126,31 @@ describe('embedded account window parts in real Chromium', () => {
     assert.equal(page.getURL(), `https://${SITE}/inside`);
   });
 
+  /** Opens a platform pop-up from the page and waits for its document. */
+  async function platformPopup(page: EnginePage, path: string): Promise<EnginePage> {
+    const created = nextEvent<EnginePage>(page, 'did-create-window', `the platform pop-up ${path}`);
+    await page.executeJavaScript(`window.open("https://${SITE}${path}"); true`, true);
+    const popup = await created;
+    await until(() => popup.getURL() === `https://${SITE}${path}` && !!popup.getUserAgent(), `the pop-up at ${path}`);
+    await until(() => popup.executeJavaScript('document.readyState').then((state) => state === 'complete', () => false), 'the pop-up document');
+    return popup;
+  }
+
   test('pop-ups: platform addresses open, other web addresses go to the operator browser except in a browse job', async () => {
     const login = await watched('login');
     await login.page.loadURL(`https://${SITE}/inside`);
-    const created = nextEvent(login.page, 'did-create-window', 'the platform pop-up');
-    await login.page.executeJavaScript(`window.open("https://${SITE}/pop"); true`, true);
-    await created;
+    const popup = await platformPopup(login.page, '/pop');
     for (const address of [`https://${OTHER}/landing`, 'javascript:alert(1)']) {
       const blocked = nextEvent(login.page, 'new-window-blocked', `the refusal of ${address}`);
       await login.page.executeJavaScript(`window.open(${JSON.stringify(address)}); true`, true);
       await blocked;
     }
     assert.deepEqual(login.opened, [`https://${OTHER}/landing`]);
+    // The platform pop-up follows the same rule for the windows it opens.
+    const blockedInPopup = nextEvent(popup, 'new-window-blocked', 'the refusal inside the pop-up');
+    await popup.executeJavaScript(`window.open("https://${OTHER}/from-popup"); true`, true);
+    await blockedInPopup;
+    assert.deepEqual(login.opened, [`https://${OTHER}/landing`, `https://${OTHER}/from-popup`]);
     assert.deepEqual(login.statuses, []);
 
     const browse = await watched('browse');
@@ -147,6 +160,18 @@ describe('embedded account window parts in real Chromium', () => {
     await blocked;
     assert.deepEqual(browse.opened, []);
     assert.deepEqual(browse.statuses, [{ tone: 'error', message: BROWSE_POPUP_REFUSED_MESSAGE }]);
+
+    // A platform pop-up of a browse job keeps to the platform too: no link out, no window out.
+    const fenced = await platformPopup(browse.page, '/');
+    await fenced.executeJavaScript('document.getElementById("away").click(); true', true);
+    await until(() => browse.statuses.length === 2, 'the refused navigation in the pop-up');
+    assert.deepEqual(browse.statuses.at(-1), { tone: 'error', message: BROWSE_NAVIGATION_CANCELLED_MESSAGE });
+    assert.equal(fenced.getURL(), `https://${SITE}/`);
+    const refusedInPopup = nextEvent(fenced, 'new-window-blocked', 'the browse refusal inside the pop-up');
+    await fenced.executeJavaScript(`window.open("https://${OTHER}/landing"); true`, true);
+    await refusedInPopup;
+    assert.deepEqual(browse.statuses.at(-1), { tone: 'error', message: BROWSE_POPUP_REFUSED_MESSAGE });
+    assert.deepEqual(browse.opened, []);
     assert.equal(server.hits.some((hit) => hit === `${OTHER}/landing`), false);
   });
 
