@@ -41,7 +41,6 @@ export const BROWSE_NOT_PUBLISH = 'BROWSE_NOT_PUBLISH';
 export const PLATFORM_CONTENT_URL_NOT_VERIFIABLE = 'PLATFORM_CONTENT_URL_NOT_VERIFIABLE';
 export const CHROME_ALREADY_MESSAGE = '该账号已经在受控真实 Chrome 中。请在独立窗口完成本人登录。';
 export const CHROME_CHOOSE_MESSAGE = '请在账号列表选择“Chrome 登录”。现有内嵌会话保留，不复制到其它环境。';
-export const CHROME_UPDATE_UNAVAILABLE_MESSAGE = '真实 Chrome 控制尚未接入本客户端，未打开 Chrome 更新页面。';
 export const PREPARE_UNAVAILABLE_MESSAGE = '发布填充尚未接入本客户端，未开始上传。';
 export const SESSION_STORE_MISSING_MESSAGE = '账号会话存储未就绪，登录状态没有保存。';
 
@@ -80,7 +79,7 @@ export interface ProfileHandlerDeps {
   /** Reads a pasted work address as a public work of the job's platform, or undefined. */
   parseContentUrl?(job: ProfileJob, address: string): ParsedContentUrl | undefined;
   /** Official Chrome on the account's own profile directory, showing Chrome's update page. */
-  openChromeUpdate?(job: ProfileJob): Promise<unknown>;
+  openChromeUpdate(job: ProfileJob): Promise<unknown>;
   clientVersion: string;
   now?: () => number;
 }
@@ -261,10 +260,7 @@ export function createProfileHandlers(deps: ProfileHandlerDeps): ProfileHandlers
       const target = job.platformId === 'youtube' ? YOUTUBE_STUDIO_HOME_URL : platformLogin || job.url;
       const update = request.args[1] === true;
       if (!update && !isAllowedPlatformUrl(target, job.allowedHosts)) throw new CodedError(NOT_OFFICIAL_ADDRESS_MESSAGE);
-      if (update) {
-        if (!deps.openChromeUpdate) throw codedError('CHROME_DRIVER_UNAVAILABLE', CHROME_UPDATE_UNAVAILABLE_MESSAGE);
-        return deps.openChromeUpdate(job);
-      }
+      if (update) return deps.openChromeUpdate(job);
       if (job.driver === CHROME_DRIVER) return { success: true, message: CHROME_ALREADY_MESSAGE };
       // The embedded session is never copied into Chrome.
       return { success: false, message: CHROME_CHOOSE_MESSAGE };

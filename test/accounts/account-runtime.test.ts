@@ -11,6 +11,8 @@ import { after, before, describe, test } from 'node:test';
 import { createAccountRuntime, type AccountRuntime } from '../../src/accounts/account-runtime.ts';
 import { BROWSE_JOB_MAX_MS, partitionFor, type ProfileJob } from '../../src/accounts/browser-drivers.ts';
 import { verifyLogin, type LoginMetadata } from '../../src/accounts/login-evidence.ts';
+import { CHROME_UPDATE_OPENED_MESSAGE, CHROME_UPDATE_PAGE, chromeAccountDirectory } from '../../src/accounts/managed-chrome.ts';
+import { CHROME_CHOOSE_MESSAGE } from '../../src/accounts/profile-bridge.ts';
 import { loginSessionPath, type LoginSessionCheckpoint } from '../../src/accounts/login-session-store.ts';
 import { settleProfileJobsOnMainClose, type JobTimers } from '../../src/accounts/profile-jobs.ts';
 import type { EmbeddedJobWindow } from '../../src/accounts/profile-window.ts';
@@ -32,6 +34,7 @@ import { startTestEnvironment, type TestEnvironment } from '../../standin/enviro
 import type { ReceivedEvent as StandinEvent } from '../../standin/types.ts';
 import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
 import { until } from '../host/engine/fixture-server.ts';
+import { createChromeShim, type ChromeShim } from './chrome-shim.ts';
 
 const PAGES_DIR = fileURLToPath(new URL('../../pages/', import.meta.url));
 const ARTIFACTS_DIR = fileURLToPath(new URL('../../artifacts/account-window/', import.meta.url));
@@ -68,6 +71,7 @@ describe('account work end to end', () => {
   let shell: EngineBrowser;
   let runtime: AccountRuntime;
   let api: DesktopApi;
+  let shim: ChromeShim;
   const encryption = new FakeCredentialEncryption();
   const router = new BridgeRouter();
   const timers = new CueTimers();
@@ -98,6 +102,7 @@ describe('account work end to end', () => {
         }),
     });
     shell = await host.shell();
+    shim = await createChromeShim();
     const remember = createRememberVerifiedResolverProfile(config, async (next) => void saved.push({ ...next.resolverProfiles }));
     runtime = createAccountRuntime({
       engine: host,
@@ -122,6 +127,7 @@ describe('account work end to end', () => {
         }
       },
       timers,
+      chrome: { env: shim.env },
     });
     runtime.registerProfileChannels();
     api = new DesktopApi({ siteUrl: env.standin.origin, token: env.standin.token, version: '5.0.0' }, { extraCaCertificates: env.extraCaCerts });
@@ -131,6 +137,7 @@ describe('account work end to end', () => {
     if (runtime) settleProfileJobsOnMainClose(runtime.profileJobs.jobs, (job, error, value) => runtime.profileJobs.settleJob(job, error, value));
     await host?.close();
     await pages?.close();
+    await shim?.dispose();
     await env?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
@@ -384,6 +391,32 @@ describe('account work end to end', () => {
     runtime.profileJobs.settleJob(publishJob, new Error('测试结束。'));
     runtime.profileJobs.settleJob(job, new Error('测试结束。'));
     await Promise.all([windowOf(job).closed(), windowOf(publishJob).closed()]);
+  });
+
+  test('"更新Chrome" opens Chrome’s own update page on the account’s Chrome directory; "真实Chrome" never copies the embedded session', async () => {
+    const accountId = 'douyin-chrome-buttons';
+    const item = await claim('login', accountId);
+    runtime.work.executeLogin(api, item).catch(() => undefined);
+    const job = await windowOn(accountId, (url) => url === env.douyin.loginUrl, 'the login window');
+    await until(async () => (await local(job, 'document.getElementById("primary").textContent')) === '检测并完成登录', 'the started account page');
+    // Automatic checks keep writing the status line, so every text it shows is recorded.
+    await local(job, `window.__shown = []; new MutationObserver(() => __shown.push([document.getElementById('status-text').textContent, document.getElementById('status-text').dataset.tone])).observe(document.getElementById('status-text'), { childList: true, characterData: true, subtree: true, attributes: true }); true`);
+    const shown = () => local(job, 'JSON.stringify(__shown)').then((text) => JSON.parse(String(text)) as string[][]);
+    const launches = (await shim.launches()).length;
+
+    await local(job, 'document.getElementById("update-chrome").click(); true');
+    await until(async () => (await shown()).some(([text, tone]) => text === CHROME_UPDATE_OPENED_MESSAGE && tone === 'normal'), 'the update answer on the page');
+    const launch = (await shim.launches()).at(-1)!;
+    assert.equal((await shim.launches()).length, launches + 1);
+    assert.ok(launch.args.includes(`--user-data-dir=${chromeAccountDirectory(dir, accountId)}`), launch.args.join(' '));
+    assert.equal(launch.args.at(-1), CHROME_UPDATE_PAGE);
+
+    await local(job, 'document.getElementById("open-chrome").click(); true');
+    await until(async () => (await shown()).some(([text, tone]) => text === CHROME_CHOOSE_MESSAGE && tone === 'error'), 'the Chrome login hint on the page');
+    assert.equal((await shim.launches()).length, launches + 1, 'no Chrome on the embedded session');
+    assert.equal(job.settled, false);
+    runtime.profileJobs.settleJob(job, new Error('测试结束。'));
+    await windowOf(job).closed();
   });
 
   test('the console’s open account opens a login window only for the main window’s top frame at the site’s origin', async () => {

@@ -67,6 +67,9 @@ function setup(extra: Partial<ProfileHandlerDeps> = {}) {
     proxies: { profileProxy: async (text) => (typeof text === 'string' && text.startsWith('http://') ? { rules: text, username: 'u', password: 'p', hint: 'http://***:***@proxy' } : null) },
     switchNetwork: async (_job, upstream) => void log.push(`switch:${upstream.kind}`),
     verifyLogin: async (job) => (await verify(job)) as never,
+    openChromeUpdate: async () => {
+      throw new Error('this test opens no Chrome');
+    },
     clientVersion: '9.9.9',
     now: () => clock.now,
     ...extra,
