@@ -14,7 +14,7 @@ import { BROWSE_NAVIGATION_CANCELLED_MESSAGE, BROWSE_POPUP_REFUSED_MESSAGE, RATE
 import { ENCRYPTION_UNAVAILABLE_MESSAGE, LoginSessionStores, loginSessionPath, type LoginSessionCheckpoint } from '../../src/accounts/login-session-store.ts';
 import { ProxyManager } from '../../src/accounts/proxy-manager.ts';
 import { PROXY_FORMAT_MESSAGE } from '../../src/accounts/proxy-text.ts';
-import { EmbeddedJobWindow, SYSTEM_NETWORK_HINT, profileLoadHandler } from '../../src/accounts/profile-window.ts';
+import { EmbeddedJobWindow, SYSTEM_NETWORK_HINT, createProfileJobWindow, profileBridgeDefinition, profileLoadHandler } from '../../src/accounts/profile-window.ts';
 import { settleProfileJobsOnMainClose, type JobTimers } from '../../src/accounts/profile-jobs.ts';
 import { EngineHost } from '../../src/host/engine/host.ts';
 import type { EngineBrowser } from '../../src/host/engine/browser.ts';
@@ -200,7 +200,7 @@ describe('embedded account window in real Chromium', () => {
     text: await pageText(window, 'status'),
     tone: await window.control.page.executeJavaScript('document.getElementById("status").dataset.tone'),
   });
-  const targetTitle = async (window: EmbeddedJobWindow) => (await shell.session.send('Target.getTargetInfo', { targetId: window.control.page.targetId })).targetInfo.title;
+  const targetTitle = async (window: Pick<EmbeddedJobWindow, 'control'>) => (await shell.session.send('Target.getTargetInfo', { targetId: window.control.page.targetId })).targetInfo.title;
   const partitionBrowser = async (name: string) => (await host.runningPartition(name)!).browser;
   const closeGuestWindow = async (opened: OpenedJob) => (await partitionBrowser(opened.job.partition)).session.send('Target.closeTarget', { targetId: opened.guest.targetId });
   const closeControlWindow = (opened: OpenedJob) => shell.session.send('Target.closeTarget', { targetId: opened.window.control.page.targetId });
@@ -247,6 +247,27 @@ describe('embedded account window in real Chromium', () => {
     assert.equal(first.window.control.isDestroyed(), true);
     await until(() => first.guest.isDestroyed(), 'the guest window to close');
     await released(first.job.partition);
+  });
+
+  test('the Chrome task-control variant of the job window: its size, its title and a bridge without the guest view', async () => {
+    const cases = [
+      ['chrome', [920, 540], { width: 700, height: 420 }, 'Tavoly · YouTube · 频道 一 · Chrome 任务控制', 'undefined'],
+      ['electron', [1440, 920], { width: 980, height: 680 }, 'Tavoly · YouTube · 频道 一 · 账号浏览器', 'object'],
+    ] as const;
+    for (const [driver, size, minimum, title, guest] of cases) {
+      const window = await createProfileJobWindow({ platformTitle: 'YouTube', accountName: '频道\n一', driver }, profileBridgeDefinition(driver), { shell, router, pages });
+      try {
+        await window.loadURL(pages.url('profile.html', {}));
+        const bounds = await window.getBounds();
+        assert.deepEqual([bounds.width, bounds.height], size, driver);
+        assert.deepEqual(window.minimumSize, minimum, driver);
+        await until(async () => (await targetTitle({ control: window })) === title, `the ${driver} title`);
+        assert.equal(await window.page.executeJavaScript('typeof window.tavolyProfile.guest'), guest, driver);
+        assert.equal(await window.page.executeJavaScript('typeof window.tavolyProfile.finish'), 'function', driver);
+      } finally {
+        await window.close();
+      }
+    }
   });
 
   test('a login through the window is checkpointed; after the partition process is killed and the account reopened, the lost cookie is back and the one it holds is kept', async () => {
