@@ -179,6 +179,8 @@
       startRateLimitPause(answer);
       return;
     }
+    // A wait that began while this check ran holds everything: no failure shown over the countdown, no retry.
+    if (isRateLimited()) return;
     if (state.pageFailure) {
       showError(state.pageFailure);
       return;
@@ -192,6 +194,7 @@
     restartAutoVerify(AUTO_VERIFY_FIRST_MS, async () => {
       if (isRateLimited() || state.pageFailure) return;
       const advanced = await call('advanceLogin');
+      if (isRateLimited()) return;
       if (advanced && advanced.clicked === true) {
         showStatus(`已进入${title()}官方登录流程，请完成扫码或验证码。`, 'normal');
         return;
@@ -275,7 +278,7 @@
     const publishUrl = ui.workLink.value.trim() || currentUrl;
     const answer = await call('finish', { publishUrl, currentUrl });
     if (answer && answer.success === true) return;
-    ui.primary.disabled = false;
+    ui.primary.disabled = isRateLimited();
     showError((answer && answer.message) || '检查失败，请确认已经完成操作。');
   };
 
@@ -368,6 +371,7 @@
       startRateLimitPause(answer);
       return;
     }
+    if (isRateLimited()) return;
     const authenticated = !!answer && answer.authenticated === true;
     showStatus((answer && answer.message) || '登录状态尚未确认，已有资料保留。', authenticated ? 'normal' : 'error');
     if (authenticated) void verifyLogin(false);

@@ -128,6 +128,11 @@ describe('account work end to end', () => {
       },
       timers,
       chrome: { env: shim.env },
+      // The publish side's address rules stand apart; a Douyin video address is enough here.
+      parseContentUrl: (_job, address) => {
+        const match = /^https:\/\/www\.douyin\.com\/video\/(\d{19})$/.exec(address);
+        return match ? { url: address, contentId: match[1]! } : undefined;
+      },
     });
     runtime.registerProfileChannels();
     api = new DesktopApi({ siteUrl: env.standin.origin, token: env.standin.token, version: '5.0.0' }, { extraCaCertificates: env.extraCaCerts });
@@ -139,7 +144,8 @@ describe('account work end to end', () => {
     await pages?.close();
     await shim?.dispose();
     await env?.close();
-    if (dir) await rm(dir, { recursive: true, force: true });
+    // Chrome's helpers may still be writing the account directory for a moment after it was killed.
+    if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   /** Queues an item at the stand-in and claims it with the client's API client, as the worker loop would. */
@@ -183,6 +189,12 @@ describe('account work end to end', () => {
     }
     const box = (await page.executeJavaScript('(() => { const r = document.querySelector("button[type=submit]").getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()')) as { x: number; y: number };
     for (const type of ['mousePressed', 'mouseReleased'] as const) await page.cdp.send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: 1 });
+  };
+
+  /** Automatic checks and pushed statuses keep writing the status line, so every text it shows is recorded. */
+  const recordStatuses = async (job: ProfileJob) => {
+    await local(job, `window.__shown = []; new MutationObserver(() => __shown.push([document.getElementById('status-text').textContent, document.getElementById('status-text').dataset.tone])).observe(document.getElementById('status-text'), { childList: true, characterData: true, subtree: true, attributes: true }); true`);
+    return () => local(job, 'JSON.stringify(__shown)').then((text) => JSON.parse(String(text)) as string[][]);
   };
 
   const sessionEvents = (id: string) => env.standin.eventsFor(id).filter((e: StandinEvent) => e.op === 'sessionEvent').map((e: StandinEvent) => e.body as Record<string, unknown>);
@@ -399,9 +411,7 @@ describe('account work end to end', () => {
     runtime.work.executeLogin(api, item).catch(() => undefined);
     const job = await windowOn(accountId, (url) => url === env.douyin.loginUrl, 'the login window');
     await until(async () => (await local(job, 'document.getElementById("primary").textContent')) === '检测并完成登录', 'the started account page');
-    // Automatic checks keep writing the status line, so every text it shows is recorded.
-    await local(job, `window.__shown = []; new MutationObserver(() => __shown.push([document.getElementById('status-text').textContent, document.getElementById('status-text').dataset.tone])).observe(document.getElementById('status-text'), { childList: true, characterData: true, subtree: true, attributes: true }); true`);
-    const shown = () => local(job, 'JSON.stringify(__shown)').then((text) => JSON.parse(String(text)) as string[][]);
+    const shown = await recordStatuses(job);
     const launches = (await shim.launches()).length;
 
     await local(job, 'document.getElementById("update-chrome").click(); true');
@@ -417,6 +427,112 @@ describe('account work end to end', () => {
     assert.equal(job.settled, false);
     runtime.profileJobs.settleJob(job, new Error('测试结束。'));
     await windowOf(job).closed();
+  });
+
+  test('guest page events: sub-frame and aborted loads are no failure; a main-frame failure stops detection; a crash is shown; a 429 stops the load under way', async () => {
+    const www = env.sites.site('www.douyin.com');
+    www.get('/framed', '<title>抖音</title><p>登录</p><iframe src="https://frame.invalid/"></iframe>');
+    www.get('/redirecting', '<title>跳转</title><script>location.replace("/landing")</script><img src="/never">');
+    www.get('/landing', '<title>抖音</title><p>登录</p>');
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    www.get('/slow', async () => {
+      await held;
+      return { body: '<title>慢</title>' };
+    });
+    www.get('/never', async () => {
+      await held;
+      return { status: 404, body: '' };
+    });
+    const accountId = 'douyin-guest-events';
+    const item = await claim('login', accountId, { loginUrl: env.douyin.wwwUrl });
+    runtime.work.executeLogin(api, item).catch(() => undefined);
+    try {
+      const job = await windowOn(accountId, (url) => url === env.douyin.wwwUrl, 'the login window');
+      const guest = guestOf(job);
+      const failed: Array<{ errorCode: number; isMainFrame: boolean; validatedURL: string }> = [];
+      guest.on('did-fail-load', (failure) => void failed.push(failure));
+      const src = (url: string) => local(job, `tavolyProfile.guest.src(${JSON.stringify(url)}).then(() => true)`);
+      const tone = () => local(job, 'document.getElementById("status-text").dataset.tone') as Promise<string>;
+      const checked = () => (checks.get(job.id) ?? []).length;
+
+      await src('https://www.douyin.com/framed');
+      await until(() => failed.some((f) => !f.isMainFrame && f.validatedURL.startsWith('https://frame.invalid')), 'the failed sub-frame');
+      const afterFrame = checked();
+      await until(() => checked() > afterFrame, 'automatic detection going on after the sub-frame failure', 20_000);
+      assert.doesNotMatch(await statusText(job), /^页面加载失败/);
+
+      await src('https://www.douyin.com/redirecting');
+      await until(() => failed.some((f) => f.isMainFrame && f.errorCode === -3), 'the aborted load');
+      await until(() => guest.getURL() === 'https://www.douyin.com/landing', 'the redirect');
+      const afterAbort = checked();
+      await until(() => checked() > afterAbort, 'automatic detection going on after the aborted load', 20_000);
+      assert.doesNotMatch(await statusText(job), /^页面加载失败/);
+
+      await src('https://gone.invalid/');
+      await until(async () => /^页面加载失败：.+（-\d+）。请检查账号代理\/系统网络后刷新。$/.test(await statusText(job)), 'the main-frame failure');
+      const failure = await statusText(job);
+      assert.equal(await tone(), 'error');
+      const afterFailure = checked();
+      await local(job, 'document.getElementById("inspect-login").click(); true');
+      await local(job, `tavolyProfile.load(${JSON.stringify(job.id)}).then(() => true)`);
+      assert.equal(await statusText(job), failure, '"识别登录状态" only repeats the failure');
+      assert.equal(checked(), afterFailure, 'no login check after the failure');
+
+      await local(job, 'document.getElementById("refresh").click(); true');
+      await src(env.douyin.wwwUrl);
+      await until(() => guest.getURL() === env.douyin.wwwUrl && checked() > afterFailure, 'detection again after the page loaded');
+      // The renderer dies before it can answer, so the command is not waited for.
+      void guest.cdp.send('Page.crash').catch(() => undefined);
+      await until(async () => (await statusText(job)) === '平台页面进程异常退出，登录未确认。请点击刷新重试，不会自动关闭为登录成功。', 'the crash message');
+      assert.equal(job.settled, false, 'a crash is never a login');
+
+      await local(job, 'document.getElementById("refresh").click(); true');
+      await until(() => !guestOf(job).isDestroyed() && guestOf(job).getURL() === env.douyin.wwwUrl, 'the page back after the crash');
+      const slowSeen = env.sites.requests.length;
+      void src('https://www.douyin.com/slow');
+      await env.sites.waitForRequest((r) => r.path === '/slow', { after: slowSeen, timeoutMs: 20_000 });
+      await windowOf(job).pushStatus({ message: '平台请求受限', tone: 'error', code: 'PLATFORM_RATE_LIMITED' });
+      await until(async () => (await local(job, 'document.getElementById("refresh").disabled')) === true, 'the pause');
+      release();
+      await until(() => failed.some((f) => f.isMainFrame && f.validatedURL === 'https://www.douyin.com/slow'), 'the stopped load');
+      assert.notEqual(guestOf(job).getURL(), 'https://www.douyin.com/slow');
+      runtime.profileJobs.settleJob(job, new Error('测试结束。'));
+      await windowOf(job).closed();
+    } finally {
+      release();
+    }
+  });
+
+  test('browse under a rate limit keeps "关闭查看" usable; a publish finish takes the page’s own work address when the link field is empty', async () => {
+    const browseItem = await claim('browse', 'douyin-browse-limited', { loginUrl: env.douyin.wwwUrl });
+    const browsing = runtime.work.executeBrowse(api, browseItem);
+    browsing.catch(() => undefined);
+    const browse = await windowOn('douyin-browse-limited', (url) => url === env.douyin.wwwUrl, 'the browse window');
+    await until(async () => (await local(browse, 'document.getElementById("primary").textContent')) === '关闭查看', 'the browse page');
+    await windowOf(browse).pushStatus({ message: '平台请求受限', tone: 'error', code: 'PLATFORM_RATE_LIMITED' });
+    await until(async () => (await local(browse, 'document.getElementById("refresh").disabled')) === true, 'the pause');
+    assert.equal(await local(browse, 'document.getElementById("primary").disabled'), false);
+    void local(browse, 'document.getElementById("primary").click(); true').catch(() => undefined);
+    assert.deepEqual(await browsing, { reason: 'user-closed' });
+    assert.deepEqual(sessionEvents(browseItem.id), [{ status: 'closed', reason: 'user-closed' }]);
+
+    const workUrl = 'https://www.douyin.com/video/7312345678901234567';
+    env.sites.site('www.douyin.com').get('/video/7312345678901234567', '<title>作品</title><p>作品页</p>');
+    const publish = await claim('publish', 'douyin-publish-finish', { content: { title: '标题' } } as Partial<WorkItem>);
+    const ended = runtime.drivers.driverFor('electron').execute({ mode: 'publish', work: publish });
+    ended.catch(() => undefined);
+    const job = await windowOn('douyin-publish-finish', (url) => new URL(url).host === 'creator.douyin.com', 'the publish window');
+    await until(async () => (await local(job, 'document.getElementById("work-link").hidden')) === false, 'the work-link field');
+    const shown = await recordStatuses(job);
+    await local(job, `document.getElementById("work-link").value = ${JSON.stringify(env.douyin.wwwUrl)}; document.getElementById("primary").click(); true`);
+    const refusal = '请粘贴 抖音 发布后的真实作品链接（必须是 HTTPS 作品页，不能使用平台首页或管理页）。';
+    await until(async () => (await shown()).some(([text, tone]) => text === refusal && tone === 'error'), 'the refused home address');
+    assert.equal(job.settled, false);
+    await local(job, `document.getElementById("work-link").value = ''; tavolyProfile.guest.src(${JSON.stringify(workUrl)}).then(() => true)`);
+    await until(() => guestOf(job).getURL() === workUrl, 'the work page in the guest view');
+    void local(job, 'document.getElementById("primary").click(); true').catch(() => undefined);
+    assert.deepEqual(await ended, { publishUrl: workUrl, providerContentId: '7312345678901234567', currentUrl: workUrl });
   });
 
   test('the console’s open account opens a login window only for the main window’s top frame at the site’s origin', async () => {
