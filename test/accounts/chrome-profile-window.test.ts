@@ -77,7 +77,8 @@ describe('Chrome job window', () => {
     shim = await createChromeShim({ hostResolverRules: fixtures.resolverRules(), trustedSpki: [fixtures.spki] });
     userData = await mkdtemp(join(tmpdir(), 'tavoly-chrome-window-'));
     resources = (await standinResources({ SING_BOX_STANDIN_HOST_MAP: JSON.stringify({ [ECHO]: `127.0.0.1:${fixtures.port}`, [SITE]: `127.0.0.1:${fixtures.port}` }) })).dir;
-    proxies = new ProxyManager({ userDataDir: userData, resourcesDir: resources, encryption: new FakeCredentialEncryption() });
+    // Generous: the stand-in is a node process that needs a moment to start on a busy machine.
+    proxies = new ProxyManager({ userDataDir: userData, resourcesDir: resources, encryption: new FakeCredentialEncryption(), readiness: { attempts: 100, intervalMs: 100 } });
     engine = new EngineHost({ userDataDir: join(userData, 'engine'), headless: true });
     shell = await engine.shell();
     pages = await LocalPageServer.start();

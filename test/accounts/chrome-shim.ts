@@ -1,6 +1,7 @@
 // "Official Chrome" for tests: a folder laid out like a Windows install root whose
 // Google/Chrome/Application/chrome.exe is a shell shim. The shim records its arguments and its
 // process id, then execs Debian's Chromium with the test flags; exec keeps descriptors 3 and 4.
+import { readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,10 +26,21 @@ function shellQuote(value: string): string {
 export function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
   }
+  // An ended child that nobody has reaped yet still answers the signal test.
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
+/** Waits, up to a bound, until none of the processes runs any more. */
+async function whenEnded(pids: number[], ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (pids.some(isRunning) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 export async function createChromeShim(options: { hostResolverRules?: string; trustedSpki?: string[] } = {}): Promise<ChromeShim> {
@@ -78,9 +90,10 @@ export async function createChromeShim(options: { hostResolverRules?: string; tr
     env: { LOCALAPPDATA: root },
     launches,
     async dispose() {
-      for (const { pid } of await launches().catch(() => [])) {
-        if (pid && isRunning(pid)) process.kill(pid, 'SIGKILL');
-      }
+      const running = (await launches().catch(() => [])).map(({ pid }) => pid).filter((pid) => pid && isRunning(pid));
+      for (const pid of running) process.kill(pid, 'SIGKILL');
+      // Chrome writes its profile until it is gone; callers remove account directories next.
+      await whenEnded(running);
       await rm(root, { recursive: true, force: true });
     },
   };

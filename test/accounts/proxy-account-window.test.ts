@@ -41,7 +41,8 @@ describe('the embedded account window behind a sing-box node', () => {
     // Direct traffic is mapped by the relay, traffic through the node by the stand-in.
     const resources = await standinResources({ SING_BOX_STANDIN_HOST_MAP: JSON.stringify({ [ECHO]: target }) }, join(userData, 'resources'));
     const encryption = new FakeCredentialEncryption();
-    proxies = new ProxyManager({ userDataDir: userData, resourcesDir: resources.dir, encryption });
+    // Generous: the stand-in is a node process that needs a moment to start on a busy machine.
+    proxies = new ProxyManager({ userDataDir: userData, resourcesDir: resources.dir, encryption, readiness: { attempts: 100, intervalMs: 100 } });
     engine = new EngineHost({
       userDataDir: join(userData, 'engine'),
       headless: true,

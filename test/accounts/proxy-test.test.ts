@@ -41,7 +41,8 @@ describe('proxy test', () => {
     fixtures.route(ECHO, '/hang', () => undefined);
     userData = await mkdtemp(join(tmpdir(), 'tavoly-proxy-test-'));
     resources = (await standinResources({ SING_BOX_STANDIN_HOST_MAP: JSON.stringify({ [ECHO]: `127.0.0.1:${fixtures.port}` }) })).dir;
-    proxies = new ProxyManager({ userDataDir: userData, resourcesDir: resources, encryption: new FakeCredentialEncryption() });
+    // Generous: the stand-in is a node process that needs a moment to start on a busy machine.
+    proxies = new ProxyManager({ userDataDir: userData, resourcesDir: resources, encryption: new FakeCredentialEncryption(), readiness: { attempts: 80, intervalMs: 100 } });
     engine = new EngineHost({ userDataDir: join(userData, 'engine'), headless: true, test: { hostResolverRules: fixtures.resolverRules(), trustedSpki: [fixtures.spki] } });
     shell = await engine.shell();
     upstream = await startHttpProxyFixture({ username: 'u1', password: 'p:w', names: { [ECHO]: fixtures.port } });
