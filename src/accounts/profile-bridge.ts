@@ -152,7 +152,10 @@ export function createProfileHandlers(deps: ProfileHandlerDeps): ProfileHandlers
       }
       // A login check running now belongs to the old path and must not report.
       job.navigationVersion = (job.navigationVersion ?? 0) + 1;
-      await (page as { stop?: () => unknown }).stop?.();
+      // A page between two documents has nothing to stop and refuses; the page reloads after the switch anyway.
+      await Promise.resolve()
+        .then(() => (page as { stop?: () => unknown }).stop?.())
+        .catch(() => undefined);
       await deps.switchNetwork(job, partitionUpstream(chosen, setting));
       job.proxyAuth = setting ? { ...setting } : null;
       job.proxyMode = chosen;

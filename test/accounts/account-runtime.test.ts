@@ -535,6 +535,34 @@ describe('account work end to end', () => {
     assert.deepEqual(await ended, { publishUrl: workUrl, providerContentId: '7312345678901234567', currentUrl: workUrl });
   });
 
+  test('"切换并重试" switches the partition’s network path and reloads the platform page; the account path needs a proxy', async () => {
+    const accountId = 'douyin-network';
+    const item = await claim('login', accountId);
+    runtime.work.executeLogin(api, item).catch(() => undefined);
+    const job = await windowOn(accountId, (url) => url === env.douyin.loginUrl, 'the login window');
+    await until(async () => (await local(job, 'document.getElementById("network-mode").value')) === 'direct', 'the started account page');
+    const upstream = async () => ((await host.runningPartition(job.partition))!.network as unknown as { upstream: { kind: string } }).upstream.kind;
+    assert.equal(await upstream(), 'direct');
+    const shown = await recordStatuses(job);
+    const choose = (mode: string) => local(job, `document.getElementById("network-mode").value = ${JSON.stringify(mode)}; document.getElementById("retry-network").click(); true`);
+
+    await choose('account');
+    await until(async () => (await shown()).some(([text, tone]) => text === '当前账号没有专用代理，请选择系统网络或直连。' && tone === 'error'), 'the refused account path');
+    assert.deepEqual([job.proxyMode, await upstream()], ['direct', 'direct'], 'the network path is unchanged');
+
+    const loads = () => env.sites.requests.filter((r) => r.host === 'creator.douyin.com' && r.path === '/').length;
+    const before = loads();
+    await choose('system');
+    await until(async () => (await local(job, 'document.getElementById("subtitle").textContent')) === '抖音 · 抖音号 · 系统网络 / 系统代理（手动选择）', 'the new hint');
+    assert.deepEqual([job.proxyMode, job.proxyHint, await upstream()], ['system', '系统网络 / 系统代理（手动选择）', 'system']);
+    await until(() => loads() > before, 'the platform page loaded again');
+    await choose('direct');
+    await until(async () => (await local(job, 'document.getElementById("subtitle").textContent')) === '抖音 · 抖音号 · 直连（手动选择）', 'the direct hint');
+    assert.equal(await upstream(), 'direct');
+    runtime.profileJobs.settleJob(job, new Error('测试结束。'));
+    await windowOf(job).closed();
+  });
+
   test('the console’s open account opens a login window only for the main window’s top frame at the site’s origin', async () => {
     const origin = env.standin.origin;
     const request = { platformId: 'douyin', accountId: 'douyin-console', accountName: '控制台号', url: env.douyin.loginUrl, proxy: '' };

@@ -218,6 +218,19 @@ describe('profile: handlers', () => {
     assert.match(String(limited.message), /HTTP 429/);
   });
 
+  test('retry-network: a page between two documents that refuses to stop still gets the new path', async () => {
+    const s = setup();
+    const { job, ask } = await s.open('login', 'net-3');
+    job.viewContents = {
+      ...fakePage('https://creator.douyin.com/'),
+      stop: () => {
+        throw new Error('Not attached to an active page');
+      },
+    } as never;
+    assert.deepEqual(await ask('profile:retry-network', 'direct'), { success: true, proxy: '直连（手动选择）' });
+    assert.deepEqual([job.proxyMode, s.log], ['direct', ['switch:direct']]);
+  });
+
   test('advance-login answers by mode, rate limit and page', async () => {
     const s = setup();
     const browse = await s.open('browse', 'adv-b');
@@ -229,6 +242,36 @@ describe('profile: handlers', () => {
     login.job.rateLimitedUntil = 0;
     login.job.viewContents = undefined;
     assert.deepEqual(await login.ask('profile:advance-login'), { supported: true, clicked: false, reason: 'page-not-ready' });
+  });
+
+  test('advance-login on WeChat Channels: stored credentials send the login page to the account home once', async () => {
+    for (const [credentials, expected] of [
+      [true, { supported: true, clicked: true, reason: 'finder-credentials-recheck' }],
+      [false, { supported: false, clicked: false, reason: 'unsupported-platform' }],
+    ] as const) {
+      const s = setup();
+      const { job, ask } = await s.open('login', `finder-${credentials}`, { platformId: 'wechat-video' });
+      const loads: string[] = [];
+      const scripts: string[] = [];
+      job.viewContents = {
+        ...fakePage('https://channels.weixin.qq.com/login.html?from=x'),
+        loadURL: async (address: string) => {
+          loads.push(address);
+          throw new Error('navigation failures are ignored');
+        },
+        executeJavaScript: async (script: string) => {
+          scripts.push(script);
+          return /hasCredentials/.test(script) ? { hasCredentials: credentials } : { supported: false, clicked: false, reason: 'unsupported-platform' };
+        },
+      };
+      assert.deepEqual(await ask('profile:advance-login'), expected);
+      assert.deepEqual(loads, credentials ? ['https://channels.weixin.qq.com/platform/home'] : []);
+      assert.equal(job.finderHomeAttempted, credentials ? true : undefined);
+      // Once per job: the next request goes to the login entry.
+      const again = (await ask('profile:advance-login')) as { reason?: string };
+      assert.equal(again.reason, 'unsupported-platform');
+      assert.equal(loads.length, credentials ? 1 : 0);
+    }
   });
 
   test('inspect-login reports the check without settling', async () => {
