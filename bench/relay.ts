@@ -31,6 +31,7 @@ interface Series {
 interface ClientReport {
   httpsSeconds: Series;
   plainSeconds: Series;
+  forwardSeconds: Series;
   latencyMs: { direct: number[]; tunnel: number[]; forward: number[] };
   setupMs: number[];
 }
@@ -93,6 +94,7 @@ export async function benchRelay(): Promise<string[]> {
     return [
       throughput('over https (the tunnel a page uses)', report.httpsSeconds),
       throughput('plain http inside a tunnel', report.plainSeconds),
+      throughput('plain http forwarded (how a page loads http://)', report.forwardSeconds),
       `relay added latency, small request over a tunnel: ${((median(report.latencyMs.tunnel) - direct) * 1000).toFixed(0)} us median (direct ${(direct * 1000).toFixed(0)} us; goal < 1000 us; ${LATENCY_REQUESTS} requests)`,
       `relay added latency, small plain-http request forwarded: ${((median(report.latencyMs.forward) - direct) * 1000).toFixed(0)} us median`,
       `relay new tunnel (connect, peer check ${network.peerCheck}, CONNECT answered): ${(median(report.setupMs) * 1000).toFixed(0)} us median of ${CONNECTION_SETUPS}`,
@@ -171,7 +173,7 @@ function get(request: (callback: (res: http.IncomingMessage) => void) => http.Cl
 
 async function runClient(relayPort: number, plainPort: number, securePort: number, caFile: string): Promise<void> {
   const ca = readFileSync(caFile, 'utf8');
-  const report: ClientReport = { httpsSeconds: { direct: [], relay: [] }, plainSeconds: { direct: [], relay: [] }, latencyMs: { direct: [], tunnel: [], forward: [] }, setupMs: [] };
+  const report: ClientReport = { httpsSeconds: { direct: [], relay: [] }, plainSeconds: { direct: [], relay: [] }, forwardSeconds: { direct: [], relay: [] }, latencyMs: { direct: [], tunnel: [], forward: [] }, setupMs: [] };
   const overTunnel = (socket: net.Socket) => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     agent.createConnection = (() => socket) as unknown as http.Agent['createConnection'];
@@ -189,6 +191,8 @@ async function runClient(relayPort: number, plainPort: number, securePort: numbe
     const plainTunnel = await tunnel(relayPort, plainTarget);
     report.plainSeconds.relay.push((await get((cb) => http.request({ host: '127.0.0.1', port: plainPort, path: '/blob', agent: overTunnel(plainTunnel) }, cb))) / 1000);
     plainTunnel.destroy();
+    report.forwardSeconds.direct.push((await get((cb) => http.request({ host: '127.0.0.1', port: plainPort, path: '/blob', agent: false }, cb))) / 1000);
+    report.forwardSeconds.relay.push((await get((cb) => http.request({ host: '127.0.0.1', port: relayPort, path: `http://${plainTarget}/blob`, agent: false }, cb))) / 1000);
   }
   const directAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const forwardAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });

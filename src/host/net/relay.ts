@@ -5,7 +5,9 @@ import type net from 'node:net';
 import { Buffer } from 'node:buffer';
 import { errorCode, errorMessage } from '../../shared/coded-error.ts';
 import type { PeerCheck } from './peer-check.ts';
-import { BulkReader, basicCredentials, connectToProxy, describeRoute, hostPort, isLoopbackHost, openTunnel, unbracket } from './upstream.ts';
+import { BulkReader } from './bulk-reader.ts';
+import { ForwardError, createHttpForwarder, type ForwardRoute } from './http-forward.ts';
+import { basicCredentials, connectToProxy, connectionFailed, describeRoute, hostPort, isLoopbackHost, openTunnel, unbracket } from './upstream.ts';
 import type { DialContext, Route, Target } from './upstream.ts';
 
 export interface RelayOptions {
@@ -24,19 +26,6 @@ export interface Relay {
   close(): Promise<void>;
 }
 
-// Hop-by-hop fields, and the proxy's own fields, never travel past the relay.
-const HOP_HEADERS = new Set(['connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'proxy-authenticate', 'te', 'trailer', 'transfer-encoding', 'upgrade']);
-
-function forwardedHeaders(headers: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
-  const listed = new Set(String(headers.connection ?? '').toLowerCase().split(',').map((s) => s.trim()).filter(Boolean));
-  const out: http.OutgoingHttpHeaders = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined || HOP_HEADERS.has(name) || listed.has(name)) continue;
-    out[name] = value;
-  }
-  return out;
-}
-
 /** "host:port" of a CONNECT request, IPv6 in brackets. */
 export function parseAuthority(text: string | undefined): Target | undefined {
   const m = /^(\[[0-9a-fA-F:.]+\]|[^\s:/@[\]]+):(\d{1,5})$/.exec(text ?? '');
@@ -52,7 +41,7 @@ function failurePage(error: unknown): string {
 export async function createRelay(options: RelayOptions): Promise<Relay> {
   const sockets = new Set<net.Socket>();
   const verdicts = new WeakMap<net.Socket, Promise<boolean>>();
-  let agents = new Map<string, http.Agent>();
+  const forwarder = createHttpForwarder();
 
   const track = (socket: net.Socket) => {
     if (socket.destroyed) return;
@@ -63,25 +52,6 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
   const dial = (signal?: AbortSignal): DialContext => ({ ...options.dial, track, ...(selfPort ? { selfPort } : {}), ...(signal ? { signal } : {}) });
 
   const allowed = (socket: net.Socket): Promise<boolean> => verdicts.get(socket) ?? Promise.resolve(false);
-
-  const agentFor = (route: Route): { agent: http.Agent; viaProxy: boolean } => {
-    const viaProxy = route.kind === 'proxy' && (route.server.scheme === 'http' || route.server.scheme === 'https');
-    const key = `${describeRoute(route)}|${route.kind === 'proxy' ? `${route.server.username}\0${route.server.password}` : ''}`;
-    let agent = agents.get(key);
-    if (!agent) {
-      agent = new http.Agent({ keepAlive: true, maxSockets: 64, maxFreeSockets: 16, timeout: 60_000 });
-      // The agent pools per host:port; a connection is opened through the route the pool belongs to.
-      agent.createConnection = ((opts: { host?: string; port?: number }, callback: (error: Error | null, socket?: net.Socket) => void) => {
-        const connect = viaProxy && route.kind === 'proxy'
-          ? connectToProxy(route.server, dial())
-          : openTunnel(route, { host: unbracket(opts.host ?? ''), port: Number(opts.port) }, dial());
-        connect.then((socket) => callback(null, socket), (error: Error) => callback(error));
-        return undefined;
-      }) as unknown as http.Agent['createConnection'];
-      agents.set(key, agent);
-    }
-    return { agent, viaProxy };
-  };
 
   let isRelayItself: (target: Target) => boolean = () => false;
   const server = http.createServer({ keepAliveTimeout: 60_000, requestTimeout: 0, headersTimeout: 60_000 });
@@ -133,8 +103,8 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
       }
       let waiting = false;
       upstream.once('end', () => client.end());
-      bulk.startSink((chunk) => {
-        if (client.write(chunk) || waiting) return;
+      bulk.startSink((chunk, written) => {
+        if (client.write(chunk, written) || waiting) return;
         waiting = true;
         upstream.pause();
         client.once('drain', () => {
@@ -167,41 +137,30 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
       } catch (error) {
         return fail(res, error);
       }
-      const { agent, viaProxy } = agentFor(route);
-      const headers = forwardedHeaders(req.headers);
-      headers.host = url.host;
-      if (viaProxy && route.kind === 'proxy') {
-        const auth = basicCredentials(route.server);
-        if (auth) headers['proxy-authorization'] = auth;
-      }
-      const outgoing = http.request({
-        agent,
-        method: req.method,
-        host: viaProxy && route.kind === 'proxy' ? route.server.host : target.host,
-        port: viaProxy && route.kind === 'proxy' ? route.server.port : target.port,
+      const viaProxy = route.kind === 'proxy' && (route.server.scheme === 'http' || route.server.scheme === 'https');
+      const headers: Array<[string, string]> = [['Host', url.host]];
+      const auth = viaProxy && route.kind === 'proxy' ? basicCredentials(route.server) : undefined;
+      if (auth) headers.push(['Proxy-Authorization', auth]);
+      const credentials = route.kind === 'proxy' ? `${route.server.username}\0${route.server.password}` : '';
+      const forwardRoute: ForwardRoute = {
+        // One proxy connection serves any site; a direct or tunnelled one serves its own site only.
+        key: `${describeRoute(route)}|${credentials}|${viaProxy ? '' : hostPort(target.host, target.port)}`,
+        open: (bulk) => (viaProxy && route.kind === 'proxy' ? connectToProxy(route.server, dial(), bulk) : openTunnel(route, target, dial(), bulk)),
         path: viaProxy ? url.href : `${url.pathname}${url.search}`,
         headers,
-        setHost: false,
-      });
-      outgoing.on('response', (answer) => {
-        if (answer.statusCode === 407 && viaProxy) {
-          answer.resume();
-          return fail(res, new Error(`代理服务器 ${route.kind === 'proxy' ? hostPort(route.server.host, route.server.port) : ''} 拒绝了认证信息，请检查代理用户名和密码`));
-        }
-        res.writeHead(answer.statusCode ?? 502, answer.statusMessage, forwardedHeaders(answer.headers));
-        answer.pipe(res);
-        answer.on('error', () => res.destroy());
-      });
-      outgoing.on('error', (error) => fail(res, error));
-      res.on('close', () => {
-        if (!res.writableFinished) outgoing.destroy();
-      });
-      req.pipe(outgoing);
+        viaProxy,
+      };
+      try {
+        await forwarder.forward(req, res, forwardRoute);
+      } catch (error) {
+        if (error instanceof ForwardError && error.proxyAuth && route.kind === 'proxy') fail(res, connectionFailed('PROXY_AUTH_FAILED', hostPort(route.server.host, route.server.port)));
+        else fail(res, error);
+      }
     })();
   });
 
   const fail = (res: http.ServerResponse, error: unknown) => {
-    if (res.headersSent) return res.destroy();
+    if (res.headersSent || res.destroyed) return res.destroy();
     res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8', 'x-tavoly-relay-error': errorCode(error) ?? 'PROXY_CONNECTION_FAILED' });
     res.end(failurePage(error));
   };
@@ -221,9 +180,7 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
   selfPort = port;
 
   const closeAllConnections = () => {
-    const old = agents;
-    agents = new Map();
-    for (const agent of old.values()) agent.destroy();
+    forwarder.dropIdle();
     for (const socket of [...sockets]) socket.destroy();
   };
 

@@ -4,6 +4,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { CodedError, errorMessage } from '../../shared/coded-error.ts';
+import type { BulkReader } from './bulk-reader.ts';
 
 /** What a partition's traffic goes through. `proxy` takes a ProxySetting's rules and credentials as they are. */
 export type Upstream =
@@ -112,49 +113,6 @@ export function connectionFailed(code: 'PROXY_CONNECTION_FAILED' | 'TUNNEL_CONNE
     TARGET_CONNECTION_FAILED: `无法连接 ${what}${reason}`,
   }[code];
   return new CodedError(text, { code, cause });
-}
-
-const BULK_READ_BYTES = 256 * 1024;
-
-/**
- * Large reads for a relay tunnel's download direction: a read of up to 256 KiB per system call
- * instead of 64 KiB. The read buffer is reused by the socket, so every chunk is copied out.
- */
-export class BulkReader {
-  private mode: 'emit' | 'hold' | 'sink' = 'emit';
-  private held: Buffer[] = [];
-  private sink: ((chunk: Buffer) => void) | undefined;
-  private readonly buffer = Buffer.allocUnsafe(BULK_READ_BYTES);
-  socket: net.Socket | undefined;
-
-  readonly onread = {
-    buffer: this.buffer,
-    callback: (size: number): boolean => {
-      const chunk = Buffer.allocUnsafe(size);
-      this.buffer.copy(chunk, 0, 0, size);
-      if (this.mode === 'sink') this.sink!(chunk);
-      else if (this.mode === 'hold') {
-        this.held.push(chunk);
-        this.socket?.pause();
-      } else this.socket?.emit('data', chunk);
-      return true;
-    },
-  };
-
-  /** Keeps what arrives after the handshake until `startSink`. */
-  hold(leftover?: Buffer) {
-    if (leftover?.length) this.held.unshift(leftover);
-    this.mode = 'hold';
-  }
-
-  /** Delivers every later read to `sink`, after what was held. */
-  startSink(sink: (chunk: Buffer) => void) {
-    this.sink = sink;
-    this.mode = 'sink';
-    // Resumed first: a sink that pauses for back-pressure while the held chunks go out stays paused.
-    this.socket?.resume();
-    for (const chunk of this.held.splice(0)) sink(chunk);
-  }
 }
 
 /** A TCP connection (TLS when asked) with the time bound and abort signal of the context. */

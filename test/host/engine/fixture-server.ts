@@ -61,13 +61,24 @@ export async function startFixtureServer(names: string[]): Promise<FixtureServer
   };
 }
 
-/** A port nothing listens on. */
+/**
+ * A port nothing listens on. It lies below the system's range for ephemeral ports, so no server
+ * that another test file starts on port 0 can take it in the meantime.
+ */
 export async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const refused = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.once('error', () => resolve(true));
+    });
+    if (refused) return port;
+  }
+  throw new Error('no free port below the ephemeral range');
 }
 
 /** Resolves with the first event that passes the test, or fails naming what did not happen. */
