@@ -33,7 +33,7 @@ import type { WorkItem } from '../../src/shell/work-item.ts';
 import { startTestEnvironment, type TestEnvironment } from '../../standin/environment.ts';
 import type { ReceivedEvent as StandinEvent } from '../../standin/types.ts';
 import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
-import { until } from '../host/engine/fixture-server.ts';
+import { closedPort, until } from '../host/engine/fixture-server.ts';
 import { createChromeShim, type ChromeShim } from './chrome-shim.ts';
 
 const PAGES_DIR = fileURLToPath(new URL('../../pages/', import.meta.url));
@@ -431,7 +431,9 @@ describe('account work end to end', () => {
 
   test('guest page events: sub-frame and aborted loads are no failure; a main-frame failure stops detection; a crash is shown; a 429 stops the load under way', async () => {
     const www = env.sites.site('www.douyin.com');
-    www.get('/framed', '<title>抖音</title><p>登录</p><iframe src="https://frame.invalid/"></iframe>');
+    // A closed local port fails at once, with no name to resolve.
+    const refused = `https://127.0.0.1:${await closedPort()}/`;
+    www.get('/framed', `<title>抖音</title><p>登录</p><iframe src="${refused}"></iframe>`);
     www.get('/redirecting', '<title>跳转</title><script>location.replace("/landing")</script><img src="/never">');
     www.get('/landing', '<title>抖音</title><p>登录</p>');
     let release = () => undefined as void;
@@ -457,7 +459,7 @@ describe('account work end to end', () => {
       const checked = () => (checks.get(job.id) ?? []).length;
 
       await src('https://www.douyin.com/framed');
-      await until(() => failed.some((f) => !f.isMainFrame && f.validatedURL.startsWith('https://frame.invalid')), 'the failed sub-frame');
+      await until(() => failed.some((f) => !f.isMainFrame && f.validatedURL.startsWith(refused)), 'the failed sub-frame');
       const afterFrame = checked();
       await until(() => checked() > afterFrame, 'automatic detection going on after the sub-frame failure', 20_000);
       assert.doesNotMatch(await statusText(job), /^页面加载失败/);
@@ -469,7 +471,7 @@ describe('account work end to end', () => {
       await until(() => checked() > afterAbort, 'automatic detection going on after the aborted load', 20_000);
       assert.doesNotMatch(await statusText(job), /^页面加载失败/);
 
-      await src('https://gone.invalid/');
+      await src(refused);
       await until(async () => /^页面加载失败：.+（-\d+）。请检查账号代理\/系统网络后刷新。$/.test(await statusText(job)), 'the main-frame failure');
       const failure = await statusText(job);
       assert.equal(await tone(), 'error');
