@@ -286,6 +286,21 @@ describe('account work end to end', () => {
     await windowOf(job).closed();
   });
 
+  test('a diagnostic of the signed-in account proves the stored login by itself and is not remembered as a resolver account', async () => {
+    const accountId = 'douyin-login-1';
+    const path = loginSessionPath(dir, partitionFor(accountId), 'douyin');
+    await rm(path);
+    const remembered = saved.length;
+    const item = await claim('diagnostic', accountId, { loginUrl: env.douyin.homeUrl });
+    const metadata = await runtime.work.executeLogin(api, item);
+    assert.equal(metadata.identity?.uid, FIXTURE_LOGIN.uid);
+    const events = sessionEvents(item.id);
+    assert.deepEqual(events.map((e) => e.status), ['authenticated']);
+    assert.equal((events[0]!.metadata as LoginMetadata).profileKey, accountId);
+    assert.equal((await stat(path)).mode & 0o777, 0o600, 'the checkpoint was saved again before the success');
+    assert.equal(saved.length, remembered);
+  });
+
   test('a browse item sends exactly one closed event: time-limit when its limit passes, user-closed when the window is closed', async () => {
     const cases = [
       ['time-limit', 'douyin-browse-limit'],
