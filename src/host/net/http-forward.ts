@@ -5,14 +5,11 @@ import { Buffer } from 'node:buffer';
 import type http from 'node:http';
 import type net from 'node:net';
 import { BulkReader, type BulkSink } from './bulk-reader.ts';
+import { ChunkedDecoder, ForwardError, HOP_HEADERS, framingOf, listedInConnection, parseHead, valuesOf, type Framing, type Head } from './http-framing.ts';
 
 const MAX_HEAD_BYTES = 64 * 1024;
-const MAX_CHUNK_LINE = 4096;
 const IDLE_PER_ROUTE = 8;
 const IDLE_TIMEOUT_MS = 60_000;
-
-// Hop-by-hop fields, and the proxy's own fields, never travel past the relay.
-export const HOP_HEADERS = new Set(['connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'proxy-authenticate', 'te', 'trailer', 'transfer-encoding', 'upgrade']);
 
 /** Where one request goes: a pool key for its connections, how to open one, and the head to send. */
 export interface ForwardRoute {
@@ -23,19 +20,6 @@ export interface ForwardRoute {
   headers: Array<[string, string]>;
   /** The upstream is an HTTP proxy: its 407 is the relay's failure, never the page's. */
   viaProxy: boolean;
-}
-
-export class ForwardError extends Error {
-  constructor(message: string, readonly proxyAuth = false) {
-    super(message);
-  }
-}
-
-interface Head {
-  status: number;
-  reason: string;
-  minor: number;
-  headers: Array<[string, string]>;
 }
 
 /** One upstream connection; its reads go to the exchange that currently owns it. */
@@ -64,83 +48,6 @@ class Connection {
   own(handler: BulkSink | undefined, ended: ((error?: Error) => void) | undefined) {
     this.handler = handler;
     this.ended = ended;
-  }
-}
-
-function listedInConnection(value: string | string[] | undefined): Set<string> {
-  return new Set(String(value ?? '').toLowerCase().split(',').map((s) => s.trim()).filter(Boolean));
-}
-
-function parseHead(text: string): Head {
-  const lines = text.split('\r\n');
-  const status = /^HTTP\/1\.([01]) (\d{3})(?: (.*))?$/.exec(lines[0] ?? '');
-  if (!status) throw new ForwardError('上游回应不是 HTTP/1.x');
-  const headers: Array<[string, string]> = [];
-  for (const line of lines.slice(1)) {
-    const field = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):[ \t]*(.*?)[ \t]*$/.exec(line);
-    if (!field) throw new ForwardError('上游回应头无法识别');
-    headers.push([field[1]!, field[2]!]);
-  }
-  return { minor: Number(status[1]), status: Number(status[2]), reason: status[3] ?? '', headers };
-}
-
-const valuesOf = (head: Head, name: string) => head.headers.filter(([n]) => n.toLowerCase() === name).map(([, v]) => v);
-
-type Framing = { kind: 'none' } | { kind: 'length'; bytes: number } | { kind: 'chunked' } | { kind: 'close' };
-
-function framingOf(method: string, head: Head): Framing {
-  if (method === 'HEAD' || head.status === 204 || head.status === 304) return { kind: 'none' };
-  const codings = valuesOf(head, 'transfer-encoding');
-  if (codings.length) return /(^|,)\s*chunked\s*$/i.test(codings.join(',')) ? { kind: 'chunked' } : { kind: 'close' };
-  const lengths = [...new Set(valuesOf(head, 'content-length').flatMap((v) => v.split(',').map((s) => s.trim())))];
-  if (lengths.length === 0) return { kind: 'close' };
-  if (lengths.length > 1 || !/^\d{1,15}$/.test(lengths[0]!)) throw new ForwardError('上游回应长度无效');
-  return { kind: 'length', bytes: Number(lengths[0]) };
-}
-
-/** Decodes a chunked body as it streams by; `data` gets slices of the input. */
-class ChunkedDecoder {
-  private state: 'size' | 'data' | 'data-end' | 'trailer' | 'done' = 'size';
-  private line = '';
-  private left = 0;
-
-  /** Returns the bytes after the body's end, if any; throws on a malformed body. */
-  feed(chunk: Buffer, data: (slice: Buffer) => void): Buffer | undefined {
-    let at = 0;
-    while (at < chunk.length && this.state !== 'done') {
-      if (this.state === 'data') {
-        const take = Math.min(this.left, chunk.length - at);
-        data(chunk.subarray(at, at + take));
-        at += take;
-        this.left -= take;
-        if (this.left === 0) this.state = 'data-end';
-        continue;
-      }
-      const newline = chunk.indexOf(10, at);
-      const end = newline === -1 ? chunk.length : newline;
-      this.line += chunk.toString('latin1', at, end);
-      at = end;
-      if (this.line.length > MAX_CHUNK_LINE) throw new ForwardError('上游分块行过长');
-      if (newline === -1) break;
-      at += 1;
-      const line = this.line.replace(/\r$/, '');
-      this.line = '';
-      if (this.state === 'data-end') {
-        if (line !== '') throw new ForwardError('上游分块格式无效');
-        this.state = 'size';
-      } else if (this.state === 'size') {
-        const size = /^([0-9a-fA-F]{1,12})[ \t]*(;.*)?$/.exec(line);
-        if (!size) throw new ForwardError('上游分块格式无效');
-        this.left = parseInt(size[1]!, 16);
-        this.state = this.left === 0 ? 'trailer' : 'data';
-      } else if (line === '') this.state = 'done';
-    }
-    if (this.state !== 'done') return undefined;
-    return chunk.subarray(at);
-  }
-
-  get done(): boolean {
-    return this.state === 'done';
   }
 }
 

@@ -6,7 +6,8 @@ import { Buffer } from 'node:buffer';
 import { errorCode, errorMessage } from '../../shared/coded-error.ts';
 import type { PeerCheck } from './peer-check.ts';
 import { BulkReader } from './bulk-reader.ts';
-import { ForwardError, createHttpForwarder, type ForwardRoute } from './http-forward.ts';
+import { createHttpForwarder, type ForwardRoute } from './http-forward.ts';
+import { ForwardError } from './http-framing.ts';
 import { basicCredentials, connectToProxy, connectionFailed, describeRoute, hostPort, isLoopbackHost, openTunnel, unbracket } from './upstream.ts';
 import type { DialContext, Route, Target } from './upstream.ts';
 
