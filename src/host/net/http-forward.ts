@@ -114,10 +114,12 @@ export function createHttpForwarder(): HttpForwarder {
     // A request without a body may go again on a fresh connection when a reused one was stale.
     const retryable = !hasLength && !chunkedRequest;
 
-    let connection = await connect(route, false);
+    // A body is streamed once and cannot be sent again, so it never goes on a kept connection.
+    let connection = await connect(route, !retryable);
     for (;;) {
       const outcome = await exchange(connection);
-      if (outcome !== 'stale' || !retryable) return;
+      if (outcome === 'done') return;
+      if (!retryable) throw new ForwardError('上游连接已断开');
       connection = await connect(route, true);
     }
 

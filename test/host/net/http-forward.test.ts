@@ -39,6 +39,7 @@ async function startRawSite() {
     '/garbage': () => 'NOT HTTP AT ALL\r\n\r\n',
     '/bad-length': () => 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\nContent-Length: 6\r\n\r\nfirst!',
     '/extra': () => 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nokSURPLUS',
+    '/then-drop': () => 'HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nkept',
   };
   const server = net.createServer((socket) => {
     connections += 1;
@@ -47,6 +48,7 @@ async function startRawSite() {
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => undefined);
     let buffered = Buffer.alloc(0);
+    let dropNext = false;
     const next = () => {
       const end = buffered.indexOf('\r\n\r\n');
       if (end === -1) return;
@@ -77,6 +79,12 @@ async function startRawSite() {
       }
       buffered = rest;
       seen.push({ method, path, body: Buffer.from(body), connection: number });
+      if (dropNext) {
+        // As a server whose keep-alive ran out just as the request arrived.
+        socket.destroy();
+        return;
+      }
+      if (path === '/then-drop') dropNext = true;
       if (path === '/close-delimited') {
         socket.end('HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\n\r\nuntil the end');
         return;
@@ -211,14 +219,17 @@ describe('plain HTTP forwarding through the relay', () => {
     assert.equal(site.connections() - before, 2, 'one connection for the framed answers, a new one after the close-delimited answer');
   });
 
-  test('request bodies, by length and chunked, reach the site byte for byte', async () => {
+  test('request bodies, by length and chunked, reach the site byte for byte, each on a new connection', async () => {
     const body = Buffer.from('名字=值&x=1'.repeat(1000), 'utf8');
+    await send('/length');
+    const before = site.connections();
     for (const chunked of [false, true]) {
       const answer = await send('/echo', { method: 'POST', body, chunked });
       assert.equal(digest(answer.body), digest(body));
       assert.equal(digest(site.seen.at(-1)!.body), digest(body));
       assert.equal(site.seen.at(-1)!.method, 'POST');
     }
+    assert.equal(site.connections() - before, 2, 'a body, which cannot be sent twice, never rides a kept connection');
   });
 
   test('a large answer to a slow reader arrives intact', async () => {
@@ -232,6 +243,17 @@ describe('plain HTTP forwarding through the relay', () => {
     await new Promise((r) => setTimeout(r, 60));
     const again = await send('/length');
     assert.equal(again.body.toString(), 'first');
+  });
+
+  test('a request without a body that a kept connection drops unanswered goes again on a new one', async () => {
+    assert.equal((await send('/then-drop')).body.toString(), 'kept');
+    const requests = site.seen.length;
+    const again = await send('/length');
+    assert.equal(again.body.toString(), 'first');
+    const [dropped, answered] = site.seen.slice(requests);
+    assert.equal(dropped?.path, '/length');
+    assert.equal(answered?.path, '/length');
+    assert.notEqual(dropped!.connection, answered!.connection);
   });
 
   test('a cut answer is never passed off as complete; broken answers are the relay failure', async () => {
