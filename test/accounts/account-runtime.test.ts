@@ -78,6 +78,8 @@ describe('account work end to end', () => {
   const failures: unknown[] = [];
   /** Codes of every failed login check, in order, per job id. */
   const checks = new Map<string, string[]>();
+  /** Accounts whose login checks wait until the test lets them go, with the number waiting. */
+  const holds = new Map<string, { gate: Promise<void>; waiting: number }>();
   const saved: ResolverProfiles[] = [];
   const config = { desktopConfig: { token: 't', resolverProfiles: {} as ResolverProfiles } };
   const mainSender = (origin: string): BridgeSender => ({ windowId: 'main', frameId: 'top', isTopFrame: true, origin, url: `${origin}/platform-distribution?desktop=1` });
@@ -119,6 +121,11 @@ describe('account work end to end', () => {
       rememberVerifiedResolverProfile: remember,
       publishStartUrl: () => env.douyin.videoPostUrl,
       verifyLogin: async (job: ProfileJob, claimed?: unknown): Promise<LoginMetadata> => {
+        const hold = holds.get(String(job.work.account?.id));
+        if (hold) {
+          hold.waiting += 1;
+          await hold.gate;
+        }
         try {
           return await verifyLogin(job, claimed);
         } catch (error) {
@@ -418,6 +425,35 @@ describe('account work end to end', () => {
     runtime.profileJobs.settleJob(publishJob, new Error('测试结束。'));
     runtime.profileJobs.settleJob(job, new Error('测试结束。'));
     await Promise.all([windowOf(job).closed(), windowOf(publishJob).closed()]);
+  });
+
+  test('a check that comes back during a rate-limit wait leaves the countdown and the disabled controls alone', async () => {
+    const accountId = 'douyin-late-check';
+    let release = () => undefined as void;
+    const hold = { gate: new Promise<void>((resolve) => (release = resolve)), waiting: 0 };
+    holds.set(accountId, hold);
+    try {
+      const item = await claim('login', accountId);
+      runtime.work.executeLogin(api, item).catch(() => undefined);
+      const job = await windowOn(accountId, (url) => url === env.douyin.loginUrl, 'the login window');
+      await until(() => hold.waiting > 0, 'an automatic check under way', 20_000);
+      const shown = await recordStatuses(job);
+      await windowOf(job).pushStatus({ message: '平台请求受限', tone: 'error', code: 'PLATFORM_RATE_LIMITED' });
+      await until(async () => (await shown()).length > 0, 'the countdown');
+      const before = (checks.get(job.id) ?? []).length;
+      release();
+      await until(() => (checks.get(job.id) ?? []).length > before, 'the late check to fail');
+      await local(job, `tavolyProfile.load(${JSON.stringify(job.id)}).then(() => true)`);
+      await new Promise((resolve) => setTimeout(resolve, 1_100));
+      const texts = (await shown()).map(([text]) => text);
+      assert.ok(texts.every((text) => text!.startsWith('HTTP 429 请求受限')), texts.join(' | '));
+      assert.equal(await local(job, 'document.getElementById("primary").disabled'), true);
+      runtime.profileJobs.settleJob(job, new Error('测试结束。'));
+      await windowOf(job).closed();
+    } finally {
+      holds.delete(accountId);
+      release();
+    }
   });
 
   test('"更新Chrome" opens Chrome’s own update page on the account’s Chrome directory; "真实Chrome" never copies the embedded session', async () => {
