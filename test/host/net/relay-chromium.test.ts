@@ -156,11 +156,14 @@ describe('partition relay in real Chromium', () => {
     assert.ok(!socks.records.some((r) => r.target.startsWith(SITE_B)), 'B stays direct');
     assert.equal(b.upstream.kind, 'direct');
     await Promise.all([pageA.close(), pageB.close()]);
+    await until(() => pageA.isDestroyed() && pageB.isDestroyed(), 'the pages to close');
   });
 
   test('fetch through A sends its cookies for the URL and stores Set-Cookie for its pages', async () => {
     const a = net_('persist:a');
     const browserA = browsers.get('persist:a')!;
+    // Open first: when a partition's last window closes, the engine drops its session cookies.
+    const page = await browserA.newPage();
     const now = Math.floor(Date.now() / 1000);
     await browserA.session.send('Storage.setCookies', {
       cookies: [
@@ -182,7 +185,6 @@ describe('partition relay in real Chromium', () => {
 
     const names = (await browserA.session.send('Storage.getCookies', {})).cookies.map((c) => c.name);
     assert.ok(names.includes('fresh') && !names.includes('gone'));
-    const page = await browserA.newPage();
     await page.loadURL(`https://${SITE}/echo`);
     assert.match(await text(page), /fresh=from-fetch/);
     await page.close();
