@@ -588,6 +588,43 @@ describe('account work end to end', () => {
     assert.deepEqual(await ended, { publishUrl: workUrl, providerContentId: '7312345678901234567', currentUrl: workUrl });
   });
 
+  test('a platform page that does not finish loading within the watchdog is a failure, never a login', async () => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    env.sites.site('www.douyin.com').get('/hanging', async () => {
+      await held;
+      return { body: '<title>抖音</title><p>登录</p>' };
+    });
+    const accountId = 'douyin-watchdog';
+    const item = await claim('login', accountId, { loginUrl: env.douyin.wwwUrl });
+    runtime.work.executeLogin(api, item).catch(() => undefined);
+    try {
+      const job = await windowOn(accountId, (url) => url === env.douyin.wwwUrl, 'the login window');
+      // The page's 30-second watchdog, shortened for this test before the page starts again.
+      const control = windowOf(job).control.page;
+      await control.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: 'const realTimeout = window.setTimeout; window.setTimeout = (callback, ms, ...rest) => realTimeout(callback, ms === 30000 ? 200 : ms, ...rest);',
+      });
+      await control.reload();
+      await until(async () => (await local(job, 'document.getElementById("primary").textContent').catch(() => '')) === '检测并完成登录', 'the account page started again');
+      void local(job, `tavolyProfile.guest.src('https://www.douyin.com/hanging')`).catch(() => undefined);
+      const watchdog = '平台页面加载超过 30 秒，请检查账号代理/系统网络后点击刷新；客户端不会把白屏当作登录成功。';
+      await until(async () => (await statusText(job)) === watchdog, 'the watchdog failure');
+      const before = (checks.get(job.id) ?? []).length;
+      release();
+      await until(() => guestOf(job).getURL() === 'https://www.douyin.com/hanging', 'the late page');
+      await local(job, `tavolyProfile.load(${JSON.stringify(job.id)}).then(() => true)`);
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      assert.equal(await statusText(job), watchdog, 'a late load does not start login detection over the failure');
+      assert.equal((checks.get(job.id) ?? []).length, before, 'no login check after the failure');
+      assert.equal(job.settled, false);
+      runtime.profileJobs.settleJob(job, new Error('测试结束。'));
+      await windowOf(job).closed();
+    } finally {
+      release();
+    }
+  });
+
   test('"切换并重试" switches the partition’s network path and reloads the platform page; the account path needs a proxy', async () => {
     const accountId = 'douyin-network';
     const item = await claim('login', accountId);
