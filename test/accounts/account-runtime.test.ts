@@ -605,9 +605,12 @@ describe('account work end to end', () => {
       await control.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
         source: 'const realTimeout = window.setTimeout; window.setTimeout = (callback, ms, ...rest) => realTimeout(callback, ms === 30000 ? 200 : ms, ...rest);',
       });
+      // The page starts again on an address that never finishes loading.
+      job.url = 'https://www.douyin.com/hanging';
+      await local(job, 'window.__before = true');
       await control.reload();
-      await until(async () => (await local(job, 'document.getElementById("primary").textContent').catch(() => '')) === '检测并完成登录', 'the account page started again');
-      void local(job, `tavolyProfile.guest.src('https://www.douyin.com/hanging')`).catch(() => undefined);
+      const restarted = 'window.__before !== true && document.getElementById("primary").textContent === "检测并完成登录"';
+      await until(async () => (await local(job, restarted).catch(() => false)) === true, 'the account page started again');
       const watchdog = '平台页面加载超过 30 秒，请检查账号代理/系统网络后点击刷新；客户端不会把白屏当作登录成功。';
       await until(async () => (await statusText(job)) === watchdog, 'the watchdog failure');
       const before = (checks.get(job.id) ?? []).length;
