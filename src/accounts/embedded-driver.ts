@@ -8,7 +8,7 @@ import type { ProfileWindowDeps } from './profile-window.ts';
 export interface AccountBrowsersOptions extends Omit<ProfileJobsOptions, 'createWindow'>, Omit<ProfileWindowDeps, 'watchJobWindow'> {
   /** The login check of a job (the drivers' inspectLogin). */
   verifyLogin(job: ProfileJob): Promise<unknown>;
-  /** The Chrome driver once it exists; until then its entry opens jobs whose window is refused. */
+  /** A Chrome driver of its own; by default Chrome jobs run through the same job code, their window made by `createChromeWindow`. */
   chromeDriver?: BrowserDriver;
 }
 
