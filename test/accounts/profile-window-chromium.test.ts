@@ -190,7 +190,9 @@ describe('embedded account window in real Chromium', () => {
       if (outcome) throw new Error(`the job ended early: ${String((outcome.error as Error)?.message ?? outcome.value)}`);
       job = jobOf(accountId);
       const page = job?.viewContents as EnginePage | undefined;
-      return !!page && page.getURL() === loaded && job!.pageStatus !== 0 && job!.pageStatus !== undefined;
+      if (!page || page.getURL() !== loaded || job!.pageStatus === 0 || job!.pageStatus === undefined) return false;
+      // Committed is not parsed yet: the test goes on once the document has loaded.
+      return page.executeJavaScript('document.readyState').then((state) => state === 'complete', () => false);
     }, `the ${mode} job's platform page ${loaded}`, 30_000);
     return { job: job!, window: job!.window as EmbeddedJobWindow, guest: job!.viewContents as unknown as EnginePage, ended };
   };
@@ -202,8 +204,19 @@ describe('embedded account window in real Chromium', () => {
   });
   const targetTitle = async (window: Pick<EmbeddedJobWindow, 'control'>) => (await shell.session.send('Target.getTargetInfo', { targetId: window.control.page.targetId })).targetInfo.title;
   const partitionBrowser = async (name: string) => (await host.runningPartition(name)!).browser;
-  const closeGuestWindow = async (opened: OpenedJob) => (await partitionBrowser(opened.job.partition)).session.send('Target.closeTarget', { targetId: opened.guest.targetId });
-  const closeControlWindow = (opened: OpenedJob) => shell.session.send('Target.closeTarget', { targetId: opened.window.control.page.targetId });
+  /**
+   * Closes a window as the operator does. Headless Chromium now and then accepts a close
+   * request and does nothing, so the request is made again until the page is gone.
+   */
+  const closeWindow = async (browser: EngineBrowser, page: Pick<EnginePage, 'targetId' | 'isDestroyed'>) => {
+    for (let attempt = 1; !page.isDestroyed(); attempt += 1) {
+      if (attempt > 10) throw new Error('the window does not close');
+      await browser.session.send('Target.closeTarget', { targetId: page.targetId }).catch(() => undefined);
+      await until(() => page.isDestroyed(), 'the window to close', 3_000).catch(() => undefined);
+    }
+  };
+  const closeGuestWindow = async (opened: OpenedJob) => closeWindow(await partitionBrowser(opened.job.partition), opened.guest);
+  const closeControlWindow = (opened: OpenedJob) => closeWindow(shell, opened.window.control.page);
   const released = (name: string) => until(() => host.runningPartition(name) === undefined, `the partition ${name} to be released`);
 
   test('a second job for the same account is refused while the first keeps running; size and fixed title', async () => {
