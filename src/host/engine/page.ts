@@ -453,7 +453,8 @@ export class EnginePage extends EventEmitter {
       });
     });
     await child.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
-    await child.send('Runtime.runIfWaitingForDebugger');
+    // Not awaited: while its first document request is held, the pop-up may not answer this.
+    child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     return first;
   }
 

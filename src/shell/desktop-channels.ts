@@ -1,0 +1,170 @@
+// Every request channel of the client's bridges, registered once at start-up in this order.
+import type { BridgeRequest, BridgeSender } from '../host/bridge-types.ts';
+import type { BridgeRouter } from '../host/windows/bridge.ts';
+import { CodedError, codedError } from '../shared/coded-error.ts';
+import type { SenderCheck } from './main-window-sender.ts';
+import { MAIN_WINDOW_REQUIRED_MESSAGE } from './pairing.ts';
+
+const PROXY_CHANNELS = [
+  'desktop:test-proxy',
+  'desktop:list-proxies',
+  'desktop:import-proxy-links',
+  'desktop:import-proxy-subscription',
+  'desktop:remove-proxy',
+] as const;
+
+export const DESKTOP_CHANNELS = Object.freeze([
+  'desktop:get-state',
+  'desktop:execution-settings',
+  'desktop:execution-pause',
+  'desktop:check-update',
+  'desktop:install-update',
+  'desktop:pair',
+  'desktop:disconnect',
+  'desktop:open-external',
+  'desktop:parse-download',
+  'desktop:open-vexlo-login',
+  'desktop:scan-commerce-page',
+  'desktop:download-commerce-assets',
+  'desktop:start-download',
+  'desktop:save-download-cover',
+  'desktop:cancel-download',
+  'desktop:choose-download-cookies',
+  'desktop:clear-download-cookies',
+  'desktop:show-download',
+  ...PROXY_CHANNELS,
+  'desktop:open-account',
+] as const);
+
+export const PROFILE_CHANNELS = Object.freeze([
+  'profile:load',
+  'profile:retry-network',
+  'profile:advance-login',
+  'profile:prepare',
+  'profile:finish',
+  'profile:inspect-login',
+  'profile:open-chrome',
+  'profile:cancel',
+  'profile:chrome-refresh',
+] as const);
+
+export type DesktopChannel = (typeof DESKTOP_CHANNELS)[number];
+export type ProfileChannel = (typeof PROFILE_CHANNELS)[number];
+export type BridgeChannel = DesktopChannel | ProfileChannel;
+
+export const BRIDGE_CHANNELS: readonly BridgeChannel[] = Object.freeze([...DESKTOP_CHANNELS, ...PROFILE_CHANNELS]);
+
+/** A handler as the shell writes it: the protocol-read sender and the one argument. */
+export type ChannelHandler = (sender: BridgeSender, argument?: unknown) => unknown;
+
+export type DesktopHandlers = Record<DesktopChannel, ChannelHandler>;
+
+/** The account windows' handlers take the whole request; each finds its job from the sender. */
+export type ProfileRequestHandlers = Record<ProfileChannel, (request: BridgeRequest) => unknown>;
+
+/** These handlers refuse a wrong sender themselves, with their own texts, before they act. */
+export const SELF_CHECKING_CHANNELS: ReadonlySet<DesktopChannel> = new Set<DesktopChannel>([
+  'desktop:execution-settings',
+  'desktop:execution-pause',
+  'desktop:pair',
+  'desktop:disconnect',
+  ...PROXY_CHANNELS,
+  'desktop:open-account',
+]);
+
+export const FEATURE_NOT_AVAILABLE = 'FEATURE_NOT_AVAILABLE';
+
+export function notAvailableMessage(feature: string): string {
+  return `「${feature}」功能在当前版本中尚不可用。`;
+}
+
+export function notAvailableError(feature: string): CodedError {
+  return codedError(FEATURE_NOT_AVAILABLE, notAvailableMessage(feature));
+}
+
+/** The answer of a channel whose feature this build does not carry yet. */
+export function notAvailable(feature: string): ChannelHandler {
+  return () => {
+    throw notAvailableError(feature);
+  };
+}
+
+/**
+ * Registers all channels in table order, the `desktop:` ones first. Every `desktop:` request is
+ * taken only from the main window's top frame on the site's origin, checked before its handler
+ * runs (by the shell here, or by the handler itself with its own text).
+ */
+export function registerBridgeHandlers(
+  router: Pick<BridgeRouter, 'handle'>,
+  desktop: DesktopHandlers,
+  profile: ProfileRequestHandlers,
+  isMainWindowSender: SenderCheck,
+): void {
+  for (const channel of DESKTOP_CHANNELS) {
+    const handler = desktop[channel];
+    if (typeof handler !== 'function') throw new Error(`no handler for bridge channel ${channel}`);
+    const checked = !SELF_CHECKING_CHANNELS.has(channel);
+    router.handle(channel, (request) => {
+      if (checked && !isMainWindowSender(request.sender)) {
+        throw new CodedError(MAIN_WINDOW_REQUIRED_MESSAGE, { code: 'BRIDGE_SENDER_REFUSED' });
+      }
+      return handler(request.sender, request.args[0]);
+    });
+  }
+  for (const channel of PROFILE_CHANNELS) {
+    const handler = profile[channel];
+    if (typeof handler !== 'function') throw new Error(`no handler for bridge channel ${channel}`);
+    router.handle(channel, handler);
+  }
+}
+
+/** The channels whose features come with later parts of the client, by feature name. */
+export const PENDING_FEATURES: Readonly<Partial<Record<DesktopChannel, string>>> = Object.freeze({
+  'desktop:check-update': '检查客户端更新',
+  'desktop:install-update': '安装客户端更新',
+  'desktop:parse-download': 'Vexlo 下载解析',
+  'desktop:open-vexlo-login': 'Vexlo 解析登录',
+  'desktop:scan-commerce-page': '电商商品页扫描',
+  'desktop:download-commerce-assets': '电商素材下载',
+  'desktop:start-download': 'Vexlo 下载',
+  'desktop:save-download-cover': '保存封面',
+  'desktop:cancel-download': '取消下载',
+  'desktop:choose-download-cookies': '选择 Cookie 文件',
+  'desktop:clear-download-cookies': '清除 Cookie 文件',
+  'desktop:show-download': '打开下载结果',
+});
+
+export function pendingChannels(): Partial<DesktopHandlers> {
+  const handlers: Partial<DesktopHandlers> = {};
+  for (const [channel, feature] of Object.entries(PENDING_FEATURES) as Array<[DesktopChannel, string]>) handlers[channel] = notAvailable(feature);
+  return handlers;
+}
+
+/** A handler that, once it has answered, lets `then` run without holding up the answer. */
+export function followedBy(handler: ChannelHandler, then: () => unknown): ChannelHandler {
+  return async (sender, argument) => {
+    const result = await handler(sender, argument);
+    setImmediate(() => {
+      Promise.resolve()
+        .then(then)
+        .catch(() => undefined);
+    });
+    return result;
+  };
+}
+
+/** The work executors whose subsystems come with later parts; a claimed item fails with this text. */
+export function pendingExecutors<Api>(): {
+  executePublish(api: Api, item: unknown): Promise<unknown>;
+  executeVexloResolve(api: Api, item: unknown): Promise<unknown>;
+  executeCommentSync(api: Api, item: unknown): Promise<unknown>;
+} {
+  const refuse = (feature: string) => async () => {
+    throw notAvailableError(feature);
+  };
+  return {
+    executePublish: refuse('发布任务'),
+    executeVexloResolve: refuse('Vexlo 解析任务'),
+    executeCommentSync: refuse('评论同步任务'),
+  };
+}

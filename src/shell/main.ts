@@ -1,0 +1,326 @@
+// The composition root: builds the module state and every part of the client once, hands each
+// part what it uses, and starts the process lifecycle. No behaviour of its own lives here.
+import { createAccountRuntime, type AccountRuntime } from '../accounts/account-runtime.ts';
+import type { ChromeSessionOptions } from '../accounts/chrome-control.ts';
+import type { ChromeSessions } from '../accounts/chrome-profile-window.ts';
+import { settleProfileJobsOnMainClose } from '../accounts/profile-jobs.ts';
+import { createProxyHandlers } from '../accounts/proxy-channels.ts';
+import { ProxyManager } from '../accounts/proxy-manager.ts';
+import type { AppInfo } from '../host/app/app-paths.ts';
+import { HostApp } from '../host/app/lifecycle.ts';
+import { defaultLaunchCommand, registerUrlScheme } from '../host/app/url-scheme.ts';
+import type { CredentialEncryption } from '../host/credential-encryption.ts';
+import { OsCredentialEncryption } from '../host/credentials/os-credential-encryption.ts';
+import { createNativeDialogs } from '../host/dialogs/native-dialogs.ts';
+import type { Dialogs } from '../host/dialogs/types.ts';
+import { EngineHost, type EngineTestOptions } from '../host/engine/host.ts';
+import { createOsOpener, type Opener } from '../host/opener.ts';
+import { relayedPartitionNetworks, type RelayedPartitionOptions } from '../host/partition-networks.ts';
+import { BridgeRouter } from '../host/windows/bridge.ts';
+import { LocalPageServer } from '../host/windows/local-pages.ts';
+import { errorMessage } from '../shared/coded-error.ts';
+import { DesktopApi, type DesktopApiInit } from './api.ts';
+import { followedBy, notAvailableError, pendingChannels, pendingExecutors, registerBridgeHandlers, type DesktopHandlers } from './desktop-channels.ts';
+import { DeviceConfigStore } from './device-config.ts';
+import { createExecutionHandlers } from './execution-handlers.ts';
+import { createLifecycle, type Lifecycle } from './lifecycle.ts';
+import { currentSiteOrigin, mainWindowSenderCheck } from './main-window-sender.ts';
+import { MainWindows } from './main-window.ts';
+import { createPairing } from './pairing.ts';
+import { PROTOCOL_NAME, readProcessSettings, USER_DATA_NAME, type ProcessSettings } from './process-settings.ts';
+import {
+  createStateEmitter,
+  initialDownloadState,
+  initialUpdateState,
+  publicState,
+  type DownloadState,
+  type PublicState,
+  type UpdateState,
+} from './public-state.ts';
+import { createRememberVerifiedResolverProfile } from './resolver-profiles.ts';
+import { ShellState } from './shell-state.ts';
+import { SERVICE_SITE_DOMAIN, type SiteRule } from './site-settings.ts';
+import { createWorker } from './worker-loop.ts';
+
+/** Programmatic options: only the command-line entry, the demo and tests set them. */
+export interface ClientOptions {
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Replaces the fixed user-data folder (a test's or the demo's own folder). */
+  userDataDir?: string;
+  appInfo?: AppInfo;
+  /** Ends the process; process.exit unless given. */
+  exit?: (code: number) => void;
+  headless?: boolean;
+  enginePath?: string;
+  /** Test-only engine trust and name maps. */
+  engineTest?: EngineTestOptions;
+  engineLoadTimeoutMs?: number;
+  /** Test-only CA certificates the service client trusts besides the system's. */
+  extraCaCertificates?: readonly string[];
+  /** Private folder of the single-instance socket. */
+  instanceSocketDir?: string;
+  encryption?: CredentialEncryption;
+  dialogs?: Dialogs;
+  opener?: Opener;
+  registerUrlScheme?: () => Promise<unknown>;
+  /** Test-only: fixture name map and CA of the account partitions' relays. */
+  partitionNetwork?: RelayedPartitionOptions;
+  /** Test-only: where the account Chrome's finder looks, and its time limits. */
+  chrome?: ChromeSessionOptions;
+  /** The client's own pages; the repository's `pages/` by default. */
+  pagesDir?: string;
+  /** The proxy test's IP-echo address setting. */
+  ipEchoUrl?: string;
+  log?: (...parts: unknown[]) => void;
+  mainWindowWatchMs?: number;
+}
+
+/** The module state the Parts keep in the main process, in one place. */
+export interface ClientModules {
+  downloadState: DownloadState;
+  updateState: UpdateState;
+  /** Account id -> its managed Chrome; closed by the quit hold. */
+  chromeSessions: ChromeSessions;
+  updateTimers: Set<NodeJS.Timeout>;
+}
+
+export interface Client {
+  /** False: this start handed its command line to the running instance and has quit. */
+  primary: boolean;
+  app: HostApp;
+  settings: ProcessSettings;
+  state: ShellState;
+  modules: ClientModules;
+  engine: EngineHost;
+  router: BridgeRouter;
+  windows: MainWindows;
+  lifecycle: Lifecycle;
+  accounts: AccountRuntime;
+  proxies: ProxyManager;
+  store: DeviceConfigStore;
+  publicState(): PublicState;
+  emitState(): void;
+  quit(): Promise<boolean>;
+}
+
+export async function startClient(options: ClientOptions = {}): Promise<Client> {
+  const argv = options.argv ?? process.argv;
+  const settings = readProcessSettings(argv, options.env ?? process.env);
+  const log = options.log ?? ((...parts: unknown[]) => console.error(...parts));
+  const app = new HostApp({
+    userDataName: USER_DATA_NAME,
+    ...(options.platform ? { platform: options.platform } : {}),
+    ...(options.exit ? { exit: options.exit } : {}),
+    ...(options.appInfo ? { appInfo: options.appInfo } : {}),
+    ...(options.userDataDir ? { paths: { userData: options.userDataDir } } : {}),
+  });
+  const userDataDir = app.paths.userData;
+  const siteRule: SiteRule = { defaultSiteUrl: settings.defaultSiteUrl, serviceDomain: SERVICE_SITE_DOMAIN };
+  const encryption = options.encryption ?? new OsCredentialEncryption();
+  const dialogs = options.dialogs ?? createNativeDialogs();
+  const opener = options.opener ?? createOsOpener();
+
+  const state = new ShellState();
+  const modules: ClientModules = {
+    downloadState: initialDownloadState(),
+    updateState: initialUpdateState(app.version, app.isPackaged),
+    chromeSessions: new Map(),
+    updateTimers: new Set(),
+  };
+  const store = new DeviceConfigStore({ userDataDir, encryption, state, siteRule });
+  const engine = new EngineHost({
+    userDataDir,
+    network: relayedPartitionNetworks(options.partitionNetwork),
+    ...(options.headless === undefined ? {} : { headless: options.headless }),
+    ...(options.enginePath ? { enginePath: options.enginePath } : {}),
+    ...(options.engineTest ? { test: options.engineTest } : {}),
+    ...(options.engineLoadTimeoutMs ? { loadTimeoutMs: options.engineLoadTimeoutMs } : {}),
+  });
+  const router = new BridgeRouter();
+  const pages = new LocalPageServer(options.pagesDir);
+  const proxies = new ProxyManager({ userDataDir, resourcesDir: app.resourcesPath, encryption });
+  const saveConfig = store.saveConfig.bind(store);
+  const siteOrigin = () => currentSiteOrigin(state, settings.defaultSiteUrl);
+  // Job settling on close reaches the account runtime built below.
+  const windows = new MainWindows({
+    shell: () => engine.shell(),
+    router,
+    downloadResolverOnly: settings.downloadResolverOnly,
+    siteOrigin,
+    opener,
+    onClosed: () => settleProfileJobsOnMainClose(accounts.profileJobs.jobs, (job, error, value) => accounts.profileJobs.settleJob(job, error, value)),
+    onAllClosed: () => app.windowAllClosed(),
+    log,
+    ...(options.mainWindowWatchMs ? { watchMs: options.mainWindowWatchMs } : {}),
+  });
+  const isMainWindowSender = mainWindowSenderCheck({ mainWindowId: () => windows.current()?.id, siteOrigin });
+  const accounts = createAccountRuntime({
+    engine,
+    router,
+    pages,
+    userDataDir,
+    encryption,
+    proxies,
+    opener,
+    clientVersion: app.version,
+    isUpdateInstalling: () => state.installInFlight,
+    isMainWindowSender,
+    reportFailure: (error) => {
+      state.lastError = errorMessage(error);
+      emitState();
+    },
+    rememberVerifiedResolverProfile: createRememberVerifiedResolverProfile(state, saveConfig),
+    publishStartUrl: () => {
+      throw notAvailableError('发布任务');
+    },
+    chromeSessions: modules.chromeSessions,
+    ...(options.chrome ? { chrome: options.chrome } : {}),
+  });
+  state.jobs = accounts.profileJobs.jobs;
+
+  const buildState = () =>
+    publicState({
+      state,
+      downloadResolverOnly: settings.downloadResolverOnly,
+      defaultSiteUrl: settings.defaultSiteUrl,
+      version: app.version,
+      platform: app.platform,
+      download: () => modules.downloadState,
+      update: () => modules.updateState,
+      browsers: accounts.drivers.capabilities,
+    });
+  const emitState = createStateEmitter(() => windows.current(), buildState);
+  const createApi = (init: Required<DesktopApiInit>) => new DesktopApi(init, { extraCaCertificates: [...(options.extraCaCertificates ?? [])] });
+  const worker = createWorker<DesktopApi>({
+    state,
+    clientVersion: app.version,
+    downloadResolverOnly: settings.downloadResolverOnly,
+    executors: { ...pendingExecutors<DesktopApi>(), executeLogin: accounts.work.executeLogin, executeBrowse: accounts.work.executeBrowse },
+    saveConfig,
+    emitState,
+    createApi,
+  });
+  const pairing = createPairing({
+    state,
+    store,
+    encryption,
+    clientVersion: app.version,
+    startWorker: () => worker.startWorker(),
+    emitState,
+    publicState: buildState,
+    isMainWindowSender,
+    siteRule,
+    createApi,
+  });
+  const execution = createExecutionHandlers({ state, isMainWindowSender, saveConfig, emitState, publicState: buildState });
+  const followSite = () => windows.followSite();
+
+  const lifecycle = createLifecycle({
+    app,
+    settings,
+    argv,
+    state,
+    store,
+    siteRule,
+    siteOrigin,
+    dialogs,
+    opener,
+    windows,
+    pairDesktop: async (request) => {
+      const result = await pairing.pairDesktop(request);
+      await followSite();
+      return result;
+    },
+    download: {
+      validateDownloadUrl: () => {
+        throw notAvailableError('Vexlo 下载解析');
+      },
+      parseVexlo: () => Promise.reject(notAvailableError('Vexlo 下载解析')),
+    },
+    registerUrlScheme:
+      options.registerUrlScheme ?? (() => registerUrlScheme({ scheme: PROTOCOL_NAME, command: defaultLaunchCommand(app.info), appName: 'TavolyBrenvo' })),
+    reconcileUpdateJournal: async () => null,
+    setLastInstallation: (journal) => {
+      modules.updateState = { ...modules.updateState, lastInstallation: journal ?? null };
+    },
+    registerBridgeHandlers: () => registerBridgeHandlers(router, handlers, accounts.profileHandlers, isMainWindowSender),
+    configureAutoUpdate: () => undefined,
+    startWorker: () => worker.startWorker(),
+    runOneClickUpdate: () => Promise.reject(notAvailableError('一键更新')),
+    onOneClickUpdateFailed: (message) => {
+      modules.updateState = { ...modules.updateState, status: 'error', message };
+      emitState();
+    },
+    stopUpdateTimers: () => {
+      for (const timer of modules.updateTimers) clearTimeout(timer);
+      modules.updateTimers.clear();
+    },
+    stopProxies: () => proxies.shutdownProxyProfiles(),
+    chromeSessions: modules.chromeSessions,
+    isInstallInFlight: () => state.installInFlight,
+    log,
+  });
+
+  const handlers: DesktopHandlers = {
+    ...(pendingChannels() as DesktopHandlers),
+    'desktop:get-state': buildState,
+    'desktop:execution-settings': execution['desktop:execution-settings'],
+    'desktop:execution-pause': execution['desktop:execution-pause'],
+    'desktop:pair': followedBy(pairing['desktop:pair'], followSite),
+    'desktop:disconnect': followedBy(pairing['desktop:disconnect'], followSite),
+    'desktop:open-external': lifecycle.openExternal,
+    ...createProxyHandlers({
+      isMainWindowSender,
+      proxies,
+      proxyTest: { browser: () => engine.shell(), ...(options.ipEchoUrl ? { ipEchoUrl: options.ipEchoUrl } : {}) },
+    }),
+    'desktop:open-account': accounts.openAccount,
+  };
+
+  const primary = await app.requestSingleInstanceLock({
+    argv: [...argv],
+    ...(options.instanceSocketDir ? { socketDir: options.instanceSocketDir } : {}),
+  });
+  lifecycle.listen(primary);
+  app.on('will-quit', async () => {
+    // The quit goes through now: the loop claims nothing more for a client that is ending.
+    state.workerGeneration += 1;
+    await engine.close();
+    await pages.close();
+  });
+  app.on('quit', () => proxies.killAllNow());
+
+  const client: Client = {
+    primary,
+    app,
+    settings,
+    state,
+    modules,
+    engine,
+    router,
+    windows,
+    lifecycle,
+    accounts,
+    proxies,
+    store,
+    publicState: buildState,
+    emitState,
+    quit: () => app.quit(),
+  };
+  if (!primary) {
+    await app.quit();
+    return client;
+  }
+  try {
+    await pages.start();
+    await engine.shell();
+  } catch (error) {
+    log('客户端无法启动浏览器引擎：', error instanceof Error ? error.message : error);
+    await app.quit(1);
+    throw error;
+  }
+  await app.markReady();
+  return client;
+}

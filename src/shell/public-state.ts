@@ -1,0 +1,168 @@
+// The client's public state: what the console in the main window reads and is pushed on every
+// change. Built fresh each time from the live module state, never cached.
+import { hostname as osHostname } from 'node:os';
+import type { DriverCapabilities } from '../accounts/browser-drivers.ts';
+import type { ExecutionState } from './execution-control.ts';
+import { currentSiteOrigin } from './main-window-sender.ts';
+import type { ShellState } from './shell-state.ts';
+
+export const STATE_CHANNEL = 'desktop:state';
+
+export type ClientPlatform = 'macos' | 'windows' | 'linux';
+
+export function clientPlatform(platform: NodeJS.Platform = process.platform): ClientPlatform {
+  if (platform === 'darwin') return 'macos';
+  if (platform === 'win32') return 'windows';
+  return 'linux';
+}
+
+export interface UpdateSignature {
+  publisherVerified: false;
+  status: 'not-configured';
+  message: string;
+}
+
+export interface UpdateState {
+  status: string;
+  availableVersion: string;
+  progress: number;
+  message: string;
+  checkedAt: string;
+  downloadUrl: string;
+  currentVersion: string;
+  signature: UpdateSignature;
+  blocked: boolean;
+  lastInstallation: unknown;
+}
+
+export const UPDATE_SIGNATURE: Readonly<UpdateSignature> = Object.freeze({
+  publisherVerified: false,
+  status: 'not-configured',
+  message: '未配置可信发布者签名验证；下载文件哈希校验不等于发布者签名。',
+});
+
+/** The update state at start: "idle" in an installed build, "development" in a run from source. */
+export function initialUpdateState(currentVersion: string, isPackaged: boolean): UpdateState {
+  return {
+    status: isPackaged ? 'idle' : 'development',
+    availableVersion: '',
+    progress: 0,
+    message: isPackaged ? '等待检查更新' : '开发模式不检查更新',
+    checkedAt: '',
+    downloadUrl: '',
+    currentVersion,
+    signature: { ...UPDATE_SIGNATURE },
+    blocked: false,
+    lastInstallation: null,
+  };
+}
+
+export interface DownloadState {
+  status: string;
+  jobId: string;
+  sourceUrl: string;
+  quality: string;
+  mode: string;
+  outputDir: string;
+  percent: number;
+  downloadedBytes: number;
+  totalBytes: number;
+  speed: string;
+  eta: string;
+  files: string[];
+  error: string;
+  startedAt: string;
+  finishedAt: string;
+  info: unknown;
+  cookiesConfigured: boolean;
+}
+
+export function initialDownloadState(): DownloadState {
+  return {
+    status: 'idle',
+    jobId: '',
+    sourceUrl: '',
+    quality: 'source',
+    mode: 'single',
+    outputDir: '',
+    percent: 0,
+    downloadedBytes: 0,
+    totalBytes: 0,
+    speed: '',
+    eta: '',
+    files: [],
+    error: '',
+    startedAt: '',
+    finishedAt: '',
+    info: null,
+    cookiesConfigured: false,
+  };
+}
+
+export interface PublicState {
+  isDesktop: true;
+  workerRole: 'download-resolver' | 'distribution';
+  version: string;
+  platform: ClientPlatform;
+  connected: boolean;
+  deviceId: string;
+  deviceName: string;
+  siteUrl: string;
+  lastError: string;
+  execution: ExecutionState;
+  download: DownloadState;
+  update: UpdateState;
+  browsers: DriverCapabilities;
+}
+
+/** The module state the record is read from. */
+export interface PublicStateSources {
+  state: ShellState;
+  downloadResolverOnly: boolean;
+  defaultSiteUrl: string;
+  version: string;
+  platform?: NodeJS.Platform;
+  hostname?: () => string;
+  download(): DownloadState;
+  update(): UpdateState;
+  browsers: DriverCapabilities;
+}
+
+export function publicState(sources: PublicStateSources): PublicState {
+  const { state } = sources;
+  const config = state.desktopConfig;
+  const hostname = sources.hostname ?? osHostname;
+  return {
+    isDesktop: true,
+    workerRole: sources.downloadResolverOnly ? 'download-resolver' : 'distribution',
+    version: sources.version,
+    platform: clientPlatform(sources.platform),
+    connected: state.connected,
+    deviceId: config?.deviceId ?? '',
+    deviceName: config?.deviceName || hostname(),
+    siteUrl: currentSiteOrigin(state, sources.defaultSiteUrl),
+    lastError: state.lastError,
+    execution: state.executionControl.state(),
+    download: structuredClone(sources.download()),
+    update: structuredClone(sources.update()),
+    browsers: structuredClone(sources.browsers),
+  };
+}
+
+/** A window the state can be pushed to. */
+export interface StateTarget {
+  isDestroyed(): boolean;
+  push(channel: string, value: unknown): Promise<boolean>;
+}
+
+/**
+ * `emitState`: pushes the whole public state to the main window, in the order of the calls;
+ * does nothing while there is no main window.
+ */
+export function createStateEmitter(target: () => StateTarget | undefined, build: () => PublicState): () => void {
+  return () => {
+    const window = target();
+    if (!window || window.isDestroyed()) return;
+    void window.push(STATE_CHANNEL, build()).catch(() => false);
+  };
+}
