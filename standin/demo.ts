@@ -96,11 +96,33 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   }
 }
 
-async function main(): Promise<void> {
-  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-    console.error('演示需要图形桌面；没有桌面时请在 Xvfb 中运行：xvfb-run -a npm run demo');
-    process.exit(1);
+/** What the console in the client's main window shows of the connection and the device. */
+async function consoleShows(demo: Demo): Promise<string> {
+  const page = demo.client.windows.current()?.page;
+  if (!page) return '（主窗口已关闭）';
+  const shown = (await page.executeJavaScript(
+    `['connected', 'device'].map((f) => document.querySelector('[data-field="' + f + '"]')?.textContent ?? '').join(' · ')`,
+  )) as string;
+  return shown;
+}
+
+/** Without a desktop the operator cannot click: the demo presses the console's own pair button. */
+async function pairFromConsole(demo: Demo): Promise<void> {
+  const window = await demo.client.windows.ensure();
+  await window.bridge!.whenReady(30_000);
+  // The console's script has read the state once it shows it; only then does its button act.
+  const ready = `(() => { const shown = document.querySelector('[data-field="connected"]'); return !!shown && !!shown.textContent && !shown.textContent.startsWith('正在读取') && !!document.querySelector('[data-action="pair"]'); })()`;
+  const deadline = Date.now() + 30_000;
+  while (!(await window.page.executeJavaScript(ready))) {
+    if (Date.now() > deadline) throw new Error('控制台页面没有显示客户端状态。');
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
+  await window.page.executeJavaScript(`document.querySelector('[data-action="pair"]').click(), 0`, true);
+}
+
+async function main(): Promise<void> {
+  const noDesktop = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+  const headless = noDesktop || process.argv.includes('--headless');
   let demo: Demo | undefined;
   let ending = false;
   const end = async (code: number) => {
@@ -110,18 +132,32 @@ async function main(): Promise<void> {
     if (demo) await rm(demo.userDataDir, { recursive: true, force: true }).catch(() => undefined);
     process.exit(code);
   };
-  demo = await startDemo({ exit: (code) => void end(code) });
-  const { standin } = demo;
+  demo = await startDemo({ headless, exit: (code) => void end(code) });
+  const started = demo;
+  const { standin } = started;
   console.log(`演示站点：${standin.origin}`);
   console.log(`配对码：  ${standin.pairingCode}（在客户端主窗口的“连接客户端”中使用）`);
-  console.log('关闭客户端主窗口或按 Ctrl+C 结束演示。');
   standin.onChange((what) => {
     if (what === 'paired') console.log(`设备已配对：${standin.device.name}（${standin.device.id}）；新的配对码：${standin.pairingCode}`);
-    if (what === 'heartbeat') console.log(`${new Date().toLocaleTimeString('zh-CN', { hour12: false })} 服务收到心跳`);
+    if (what === 'heartbeat') {
+      const time = new Date().toLocaleTimeString('zh-CN', { hour12: false });
+      // Read a moment later: the console shows the state the client pushes after the heartbeat.
+      setTimeout(() => {
+        consoleShows(started).then(
+          (shown) => console.log(`${time} 服务收到心跳；控制台显示：${shown}`),
+          () => console.log(`${time} 服务收到心跳`),
+        );
+      }, 300);
+    }
   });
-  const quit = () => void demo?.client.quit();
+  const quit = () => void started.client.quit();
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);
+  if (headless) {
+    console.log('没有图形桌面：客户端以无界面方式运行，演示替你按下控制台里的“连接客户端”。要看到窗口，请在有桌面的电脑上运行 npm run demo。');
+    await pairFromConsole(started);
+  }
+  console.log('关闭客户端主窗口或按 Ctrl+C 结束演示。');
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
