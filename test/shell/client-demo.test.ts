@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
 import { DialogRecorder } from '../../src/host/dialogs/recorder.ts';
 import { OpenerRecorder } from '../../src/host/opener.ts';
+import type { EnginePage } from '../../src/host/engine/page.ts';
 import type { AppWindow } from '../../src/host/windows/app-window.ts';
 import { scriptValue } from '../../src/shared/script-json.ts';
 import { startClient } from '../../src/shell/main.ts';
@@ -118,6 +119,21 @@ describe('the client against the stand-in, as the demo runs it', () => {
     assert.equal(window.getURL(), page, 'the console stays on its page');
     assert.equal(demo.client.windows.current(), window);
     assert.equal(((await js('tavolyDesktop.getState()')) as { connected: boolean }).connected, true, 'the bridge still answers');
+
+    // The same host on another port is another site; a pop-up on the site's own origin opens
+    // inside the client, without the bridge.
+    const otherPort = `https://127.0.0.1:${demo.standin.port === 1 ? 2 : 1}/elsewhere`;
+    await js(`window.open(${scriptValue(otherPort)}); 0`, true);
+    await until(() => opener.calls.some((c) => c.target === otherPort), 'the other port at the opener');
+    demo.standin.addRoute(siteRoute('/popup-page', '<!doctype html><p>popup</p>'));
+    const popupCreated = new Promise<EnginePage>((resolve) => window.page.once('did-create-window', resolve));
+    const openerCalls = opener.calls.length;
+    await js(`window.open('/popup-page'); 0`, true);
+    const popup = await popupCreated;
+    await until(() => popup.getURL() === `${demo.standin.origin}/popup-page`, 'the pop-up to load');
+    assert.equal(await popup.executeJavaScript('typeof tavolyDesktop'), 'undefined');
+    assert.equal(opener.calls.length, openerCalls);
+    await popup.close();
 
     const outcome = (address: string) => js(`tavolyDesktop.openExternal(${scriptValue(address)}).then((v) => ({ ok: v }), (e) => ({ message: e.message }))`);
     const before = opener.calls.length;
