@@ -321,6 +321,8 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     await app.quit(1);
     throw error;
   }
+  // A crash can leave node secrets in clear in the runtime folder; only the running instance sweeps it.
+  await proxies.prepareRuntime().catch((error: unknown) => log('代理运行目录清理失败：', error instanceof Error ? error.message : error));
   await app.markReady();
   return client;
 }

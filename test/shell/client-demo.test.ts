@@ -3,9 +3,13 @@
 // start, the OS opener, the frame and sender rules, and the main window's close.
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
-import { hostname } from 'node:os';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
+import { PROXY_RUNTIME_DIR } from '../../src/accounts/proxy-manager.ts';
 import { DialogRecorder } from '../../src/host/dialogs/recorder.ts';
 import { OpenerRecorder } from '../../src/host/opener.ts';
 import type { EnginePage } from '../../src/host/engine/page.ts';
@@ -45,8 +49,18 @@ describe('the client against the stand-in, as the demo runs it', () => {
   const logs: unknown[][] = [];
   let window: AppWindow;
 
+  let userDataDir: string;
+  let leftover: string;
+
   before(async () => {
+    // A folder a crashed run left behind: the runtime folder open to others, a node file in it.
+    userDataDir = await mkdtemp(join(tmpdir(), 'tavoly-client-demo-'));
+    await mkdir(join(userDataDir, PROXY_RUNTIME_DIR), { mode: 0o755 });
+    await chmod(join(userDataDir, PROXY_RUNTIME_DIR), 0o755);
+    leftover = join(userDataDir, PROXY_RUNTIME_DIR, 'node-left-by-a-crash.json');
+    await writeFile(leftover, '{"outbounds":[{"password":"secret"}]}');
     demo = await startDemo({
+      userDataDir,
       headless: true,
       dialogs,
       opener,
@@ -61,6 +75,12 @@ describe('the client against the stand-in, as the demo runs it', () => {
 
   after(async () => {
     await demo?.close();
+    await rm(userDataDir, { recursive: true, force: true });
+  });
+
+  test('start-up empties the proxy runtime folder a crash left and makes it private', async () => {
+    assert.equal(existsSync(leftover), false, 'the node file left by a crash is gone');
+    assert.equal((await stat(join(userDataDir, PROXY_RUNTIME_DIR))).mode & 0o777, 0o700);
   });
 
   const js = (source: string, gesture = false) => window.page.executeJavaScript(source, gesture);

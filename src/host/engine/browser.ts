@@ -295,7 +295,13 @@ export class EngineBrowser extends EventEmitter {
     this.closing = true;
     const exited = this.exitedPromise;
     await this.session.send('Browser.close').catch(() => undefined);
-    const inTime = await Promise.race([exited.then(() => true), wait(timeoutMs).then(() => false)]);
+    // The time limit ends with the process, so a closed host keeps no timer alive.
+    const limit = new AbortController();
+    const inTime = await Promise.race([
+      exited.then(() => true),
+      wait(timeoutMs, limit.signal).then(() => false, () => true),
+    ]);
+    limit.abort();
     if (!inTime) {
       this.kill();
       await exited;
