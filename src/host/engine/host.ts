@@ -35,6 +35,8 @@ export interface EngineHostOptions {
   startTimeoutMs?: number;
   scriptTimeoutMs?: number;
   loadTimeoutMs?: number;
+  closeConfirmMs?: number;
+  closeTries?: number;
   cookiePollMs?: number;
 }
 
@@ -83,6 +85,8 @@ export class EngineHost {
       startTimeoutMs: this.options.startTimeoutMs,
       scriptTimeoutMs: this.options.scriptTimeoutMs,
       loadTimeoutMs: this.options.loadTimeoutMs,
+      closeConfirmMs: this.options.closeConfirmMs,
+      closeTries: this.options.closeTries,
       cookiePollMs: this.options.cookiePollMs,
     };
   }

@@ -8,6 +8,9 @@ import { netError } from './net-errors.ts';
 export const PAGE_SCRIPT_TIMEOUT_MS = 30_000;
 export const PAGE_LOAD_TIMEOUT_MS = 60_000;
 export const POPUP_URL_WAIT_MS = 5_000;
+/** How long one close request may take to end the target before it is asked again. */
+export const PAGE_CLOSE_CONFIRM_MS = 2_000;
+export const PAGE_CLOSE_TRIES = 3;
 
 export interface LoadFailure {
   errorCode: number;
@@ -72,6 +75,8 @@ export interface PageOwner {
 export interface PageOptions {
   scriptTimeoutMs?: number;
   loadTimeoutMs?: number;
+  closeConfirmMs?: number;
+  closeTries?: number;
 }
 
 interface Loader {
@@ -104,6 +109,8 @@ export class EnginePage extends EventEmitter {
   private fetchMode = 'off';
   private readonly scriptTimeoutMs: number;
   private readonly loadTimeoutMs: number;
+  private readonly closeConfirmMs: number;
+  private readonly closeTries: number;
 
   constructor(
     readonly targetId: string,
@@ -114,6 +121,8 @@ export class EnginePage extends EventEmitter {
     super();
     this.scriptTimeoutMs = options.scriptTimeoutMs ?? PAGE_SCRIPT_TIMEOUT_MS;
     this.loadTimeoutMs = options.loadTimeoutMs ?? PAGE_LOAD_TIMEOUT_MS;
+    this.closeConfirmMs = options.closeConfirmMs ?? PAGE_CLOSE_CONFIRM_MS;
+    this.closeTries = options.closeTries ?? PAGE_CLOSE_TRIES;
     this.session = { cookies: owner.cookies, clearCache: () => this.clearCache() };
     this.debugger = new PageDebugger(this, owner.browserSession);
     this.listen(cdp);
@@ -236,9 +245,31 @@ export class EnginePage extends EventEmitter {
     await this.cdp.send('Network.clearBrowserCache');
   }
 
+  /**
+   * Resolves once the target is gone (or its browser ended). Chromium sometimes accepts a close
+   * request and does nothing, so a target still there after a while is asked again.
+   */
   async close(): Promise<void> {
-    if (this.destroyed) return;
-    await this.owner.browserSession.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+    for (let attempt = 0; !this.destroyed; attempt += 1) {
+      if (attempt === this.closeTries) {
+        throw new CodedError(`页面没有关闭：浏览器接受了 ${this.closeTries} 次关闭请求，页面仍然开着。`, { code: 'PAGE_CLOSE_FAILED' });
+      }
+      const gone = this.destroyedWithin(this.closeConfirmMs);
+      await this.owner.browserSession.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+      await gone;
+    }
+  }
+
+  private destroyedWithin(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.off('destroyed', done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.once('destroyed', done);
+    });
   }
 
   /** Page console output and uncaught errors, reported as `console-message` events. */

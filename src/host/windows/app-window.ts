@@ -137,7 +137,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       await window.setUp();
     } catch (error) {
       window.stopWatch();
-      await page.close();
+      await page.close().catch(() => undefined);
       throw error;
     }
     return window;
@@ -271,10 +271,13 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   async close(options: { asOperator?: boolean } = {}): Promise<void> {
     if (this.destroyed) return;
     this.closeRequested = !options.asOperator;
-    const gone = new Promise<void>((resolve) => this.once('closed', () => resolve()));
-    await this.page.close();
-    await Promise.race([gone, new Promise<void>((resolve) => setTimeout(resolve, 5_000).unref?.())]);
-    // A browser that went away without telling still ends the window.
+    try {
+      // Resolves once the page is gone; a page that stays open rejects and the window stays.
+      await this.page.close();
+    } catch (error) {
+      this.closeRequested = false;
+      throw error;
+    }
     this.onDestroyed();
   }
 

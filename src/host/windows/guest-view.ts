@@ -84,7 +84,7 @@ export class GuestView extends EventEmitter<GuestViewEvents> {
     if (control.isDestroyed()) throw new CodedError('窗口已经关闭。', { code: 'WINDOW_CLOSED' });
     const view = new GuestView(control, options);
     bridge.setGuestHandler((channel, args, sender) => view.onRequest(channel, args, sender));
-    control.once('closed', ({ requested }) => void view.shutDown(!requested));
+    control.once('closed', ({ requested }) => void view.shutDown(!requested).catch(() => undefined));
     control.on('bounds-changed', (bounds) => {
       view.controlBounds = bounds;
       void view.follow();
@@ -211,7 +211,7 @@ export class GuestView extends EventEmitter<GuestViewEvents> {
     try {
       await this.options.preparePage?.(page, partition);
     } catch (error) {
-      await page.close();
+      await page.close().catch(() => undefined);
       throw error;
     }
     this.guest = page;
@@ -243,7 +243,13 @@ export class GuestView extends EventEmitter<GuestViewEvents> {
     await this.creating?.catch(() => undefined);
     const page = this.guest;
     this.guest = undefined;
-    await Promise.all([page?.close(), this.control.close({ asOperator: byOperator }).catch(() => undefined)]);
+    const [guest] = await Promise.allSettled([page?.close(), this.control.close({ asOperator: byOperator }).catch(() => undefined)]);
+    if (guest.status === 'rejected') {
+      // The guest window is still open: not closed, and a later close asks again.
+      this.guest = page;
+      this.closing = false;
+      throw guest.reason;
+    }
     await this.releasePartition();
     this.closed = true;
     this.emit('closed', { byOperator });
