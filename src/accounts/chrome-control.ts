@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { Readable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
-import { ChromePipe } from '../host/engine/chrome-pipe.ts';
+import { CHROME_PIPE_MESSAGES, ChromePipe } from '../host/engine/chrome-pipe.ts';
 import type { ProtocolMessage } from '../host/engine/chrome-pipe.ts';
 import { CodedError, codedError, errorCode } from '../shared/coded-error.ts';
 import { scriptValue } from '../shared/script-json.ts';
@@ -80,6 +80,11 @@ export function chromeControlArgs(directory: string, address: string, proxyRules
 
 function tabClosed(): CodedError {
   return codedError('BROWSER_CLOSED', TAB_CLOSED_MESSAGE);
+}
+
+/** A command in flight when its tab went: whether it took effect is unknown. */
+function unconfirmedOnClosedTab(): CodedError {
+  return codedError('BROWSER_CLOSED', CHROME_PIPE_MESSAGES.sessionClosed);
 }
 
 function leftAllowedPages(): CodedError {
@@ -231,9 +236,26 @@ export class ChromeContents extends EventEmitter implements AccountPage {
     this.emit('destroyed');
   }
 
-  private send(method: string, params: object = {}): Promise<Record<string, unknown>> {
-    if (this.destroyed) return Promise.reject(tabClosed());
-    return this.pipe.send(method, params, this.sessionId);
+  private async send(method: string, params: object = {}): Promise<Record<string, unknown>> {
+    if (this.destroyed) throw tabClosed();
+    try {
+      return await this.pipe.send(method, params, this.sessionId);
+    } catch (error) {
+      // Chrome can answer a command on a closing tab before it reports the tab gone: a failure
+      // of a tab that no longer exists is the tab's end, not a command error.
+      if (errorCode(error) === 'CHROME_COMMAND_FAILED' && (await this.targetGone())) throw unconfirmedOnClosedTab();
+      throw error;
+    }
+  }
+
+  private async targetGone(): Promise<boolean> {
+    if (this.destroyed || this.pipe.closed) return true;
+    try {
+      const { targetInfos } = (await this.pipe.send('Target.getTargets')) as unknown as Protocol.Target.GetTargetsResponse;
+      return !targetInfos.some((info) => info.targetId === this.targetId);
+    } catch (error) {
+      return errorCode(error) === 'BROWSER_CLOSED';
+    }
   }
 
   private async cookies(): Promise<PageCookie[]> {

@@ -121,6 +121,22 @@ describe('the Chrome tab over a scripted peer', () => {
     }
   });
 
+  test('a command failing as its tab goes is the tab ending; the same failure on a live tab stays a command failure', async () => {
+    for (const [targets, code, message] of [
+      [[], 'BROWSER_CLOSED', '账号 Chrome 页面已关闭，操作未确认完成。'],
+      [[{ targetId: 'T1', type: 'page' }], 'CHROME_COMMAND_FAILED', 'Chrome 页面命令未完成；请检查窗口是否仍然打开。'],
+    ] as const) {
+      const peer = fakePeer((c) => {
+        if (c.method === 'Page.navigate') return { error: { code: -32000, message: 'Target closed' } };
+        if (c.method === 'Target.getTargets') return { result: { targetInfos: targets } };
+        return undefined;
+      });
+      const tab = new ChromeContents(peer.pipe, 'S1', 'T1', allow, undefined);
+      await assert.rejects(tab.loadURL('https://www.douyin.com/'), (error: unknown) => errorCode(error) === code && (error as Error).message === message);
+      peer.pipe.dispose();
+    }
+  });
+
   test('loadURL: a refused address, a navigation error, a same-document arrival and a time-out', async () => {
     let frame = { id: 'F1', loaderId: 'L0', url: 'https://www.douyin.com/' };
     let navigate: Record<string, unknown> = { frameId: 'F1', errorText: 'net::ERR_NAME_NOT_RESOLVED' };
