@@ -133,6 +133,8 @@ export function createWorker<Api extends WorkerApi = DesktopApi>(options: Worker
             // An executor may have set a new error while the heartbeat was out: keep that one.
             if (state.lastError === sent) state.lastError = '';
             emitState();
+            // Retired while the heartbeat was out: a claim now would take work for a device that is gone.
+            if (!isCurrent()) break;
           }
           if (state.installInFlight || state.workPollInFlight) {
             await sleep(timings.busyWaitMs);

@@ -282,6 +282,19 @@ describe('worker loop', () => {
     assert.equal(h.state.workerInFlight, false);
   });
 
+  test('a loop retired while its heartbeat is out makes no claim after it', async () => {
+    const h = workerHarness();
+    const beat = deferred<{ success: boolean }>();
+    h.api.queue('heartbeat', () => beat.promise);
+    const loop = h.pair();
+    await until(() => h.api.calls.length === 1, 'the heartbeat');
+    h.state.workerGeneration += 1;
+    h.state.desktopConfig = undefined;
+    beat.resolve({ success: true });
+    await loop;
+    assert.deepEqual(h.api.ops(), ['heartbeat']);
+  });
+
   test('a loop retired while its claim is out makes no comment claim after it', async () => {
     const h = workerHarness();
     const claim = deferred<{ success: boolean }>();

@@ -292,23 +292,29 @@ describe('stand-in task page', () => {
   test('queues work with the control key and lists what the client reported', async () => {
     const page = await browser.newPage();
     await page.goto(`${standin.origin}/standin`);
-    await page.evaluate('document.querySelector("[data-control=queue]").click()');
+    // A button stays disabled until its request and the refresh after it end; a click on it then is lost.
+    const press = async (control: string) => {
+      const button = `document.querySelector("[data-control=${control}]")`;
+      await page.waitFor(`!${button}.disabled`);
+      await page.evaluate(`${button}.click()`);
+    };
+    await press('queue');
     await page.waitFor(`document.querySelector('#control-outcome').textContent.includes('请先填写控制密钥')`);
     await setValue(page, '#control-key', 'wrong-key');
-    await page.evaluate('document.querySelector("[data-control=refresh]").click()');
+    await press('refresh');
     await page.waitFor(`document.querySelector('#control-outcome').textContent === '操作失败：控制密钥无效。'`);
     await setValue(page, '#control-key', standin.controlKey);
     await setValue(page, '#work-form [name="accountId"]', 'acc-page');
     await setValue(page, '#work-form [name="accountName"]', '页面账号');
     await setValue(page, '#work-form [name="url"]', 'https://creator.douyin.com/');
     const before = standin.queued().work.length;
-    await page.evaluate('document.querySelector("[data-control=queue]").click()');
+    await press('queue');
     await page.waitFor(`document.querySelector('#control-outcome').textContent.startsWith('已加入待领取队列：login-')`);
     const queued = standin.queued().work.slice(before);
     assert.deepEqual(queued.map((w) => [w.type, w.account?.id, w.account?.name, w.account?.platformId, w.loginUrl]), [['login', 'acc-page', '页面账号', 'douyin', 'https://creator.douyin.com/']]);
     await setValue(page, '#work-form [name="type"]', 'publish');
     await setValue(page, '#work-form [name="content"]', '{not json');
-    await page.evaluate('document.querySelector("[data-control=queue]").click()');
+    await press('queue');
     await page.waitFor(`document.querySelector('#control-outcome').textContent === '操作失败：发布内容必须为 JSON 对象。'`);
     assert.equal(standin.queued().work.length, before + 1, 'nothing was queued');
 
@@ -316,7 +322,7 @@ describe('stand-in task page', () => {
     await agent.pair(standin.pairingCode);
     const claimed = ((await agent.work()).json as { data: { id: string } }).data;
     await agent.event('sessions', claimed.id, { status: 'closed', reason: 'user-closed' });
-    await page.evaluate('document.querySelector("[data-control=refresh]").click()');
+    await press('refresh');
     await page.waitFor(`document.querySelector('#event-list').textContent.includes(${scriptValue(`sessionEvent ${claimed.id}：closed`)})`);
     await page.close();
   });
