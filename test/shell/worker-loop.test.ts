@@ -282,31 +282,20 @@ describe('worker loop', () => {
     assert.equal(h.state.workerInFlight, false);
   });
 
-  test('a loop retired while its heartbeat is out makes no claim after it', async () => {
-    const h = workerHarness();
-    const beat = deferred<{ success: boolean }>();
-    h.api.queue('heartbeat', () => beat.promise);
-    const loop = h.pair();
-    await until(() => h.api.calls.length === 1, 'the heartbeat');
-    h.state.workerGeneration += 1;
-    h.state.desktopConfig = undefined;
-    beat.resolve({ success: true });
-    await loop;
-    assert.deepEqual(h.api.ops(), ['heartbeat']);
-  });
-
-  test('a loop retired while its claim is out makes no comment claim after it', async () => {
-    const h = workerHarness();
-    const claim = deferred<{ success: boolean }>();
-    h.api.queue('work', () => claim.promise);
-    const loop = h.pair();
-    await until(() => h.api.calls.length === 2, 'the claim');
-    h.state.workerGeneration += 1;
-    h.state.desktopConfig = undefined;
-    claim.resolve({ success: true });
-    await h.sleeps.release(2_500);
-    await loop;
-    assert.deepEqual(h.api.ops(), ['heartbeat', 'work']);
+  test('a loop retired while its heartbeat or its claim is out starts no claim after it', async () => {
+    for (const [held, sentBefore] of [['heartbeat', ['heartbeat']], ['work', ['heartbeat', 'work']]] as const) {
+      const h = workerHarness();
+      const reply = deferred<{ success: boolean }>();
+      h.api.queue(held, () => reply.promise);
+      const loop = h.pair();
+      await until(() => h.api.calls.length === sentBefore.length, `the ${held} request`);
+      h.state.workerGeneration += 1;
+      h.state.desktopConfig = undefined;
+      reply.resolve({ success: true });
+      h.sleeps.drain();
+      await loop;
+      assert.deepEqual(h.api.ops(), sentBefore, `retired during its ${held}`);
+    }
   });
 
   test('download-resolver role claims only resolve work, without a gate, and refuses other types', async () => {
