@@ -251,6 +251,8 @@ describe('shell spine against the stand-in', () => {
     ]);
     assert.equal(JSON.parse(text).deviceName, standin.device.name);
     await until(() => s.log().some((r) => r.kind === 'heartbeat' && r.token === 'ok'), 'a heartbeat of the new loop');
+    // Parked in its idle wait, the loop has no request on the way that the count below could miss.
+    await s.sleeps.reached(2_500);
     const read = await new DeviceConfigStore({ userDataDir: join(s.store.configPath, '..'), encryption: s.encryption, state: new ShellState(), siteRule: { defaultSiteUrl: standin.origin, serviceDomain: 'tavoly.com' } }).readConfig();
     assert.equal(read?.token, standin.token);
     await s.pairing['desktop:disconnect'](s.mainSender);
