@@ -61,12 +61,15 @@ export async function startHttpProxyFixture(options: { username?: string; passwo
     delete headers['proxy-connection'];
     const out = http.request({ host: to.host, port: to.port, method: req.method, path: `${url.pathname}${url.search}`, headers }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.on('error', () => res.destroy());
       answer.pipe(res);
     });
     out.on('error', () => {
+      if (res.headersSent) return res.destroy();
       res.writeHead(502);
       res.end();
     });
+    req.on('error', () => out.destroy());
     req.pipe(out);
   };
   const server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler);
@@ -74,6 +77,9 @@ export async function startHttpProxyFixture(options: { username?: string; passwo
     fixture.connections += 1;
   });
   server.on('connect', (req, client: net.Socket, head) => {
+    // The server hands the socket over without its own error listener: a browser resetting it
+    // (after a 407, say) must not become an uncaught error of the test process.
+    client.on('error', () => client.destroy());
     const credentials = req.headers['proxy-authorization'];
     fixture.records.push({ kind: 'connect', target: req.url ?? '', ...(credentials ? { credentials } : {}) });
     if (expected && credentials !== expected) {
