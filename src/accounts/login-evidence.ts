@@ -1,6 +1,7 @@
 import { CodedError, codedError } from '../shared/coded-error.ts';
 import { pageScript } from '../shared/script-json.ts';
 import { wait, type Sleep } from '../shared/wait.ts';
+import { withTimeLimit } from '../shared/time-limit.ts';
 import { readAppInfo } from '../host/app/app-paths.ts';
 import { domPageScript } from '../publish/editor-dom.ts';
 import { isAllowedPlatformUrl, type PlatformVerification } from '../publish/platforms.ts';
@@ -99,20 +100,11 @@ function defaultClientVersion(): string {
  * through as the page's own error.
  */
 export async function loginProbe(page: Pick<AccountPage, 'executeJavaScript'>, script: string, options: LoginProbeOptions = {}): Promise<unknown> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const bound = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(codedError(PLATFORM_PAGE_NOT_READY, '平台页面检测超时，请切换网络或刷新后重试。')),
-      options.probeTimeoutMs ?? LOGIN_PROBE_TIMEOUT_MS,
-    );
-  });
-  const evaluation = Promise.resolve().then(() => page.executeJavaScript(script, true));
-  evaluation.catch(() => undefined);
-  try {
-    return await Promise.race([evaluation, bound]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return withTimeLimit(
+    options.probeTimeoutMs ?? LOGIN_PROBE_TIMEOUT_MS,
+    () => codedError(PLATFORM_PAGE_NOT_READY, '平台页面检测超时，请切换网络或刷新后重试。'),
+    () => page.executeJavaScript(script, true),
+  );
 }
 
 const RATE_LIMIT_TEXT = '平台或网络服务返回 HTTP 429（请求受限），不是未登录。已暂停自动检测；请等待后手动刷新，不会清除已保存凭据。';

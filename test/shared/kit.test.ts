@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import { CodedError, errorCode, errorMessage } from '../../src/shared/coded-error.ts';
 import { OwnedFileWriter, WriteQueue, writeOwnedFile } from '../../src/shared/owned-file.ts';
 import { pageScript, scriptValue } from '../../src/shared/script-json.ts';
+import { withTimeLimit } from '../../src/shared/time-limit.ts';
 import { wait } from '../../src/shared/wait.ts';
 
 describe('CodedError', () => {
@@ -34,6 +35,36 @@ describe('wait', () => {
     const pending = wait(10_000, controller.signal);
     controller.abort(new Error('stop'));
     await assert.rejects(pending, /stop/);
+  });
+});
+
+describe('withTimeLimit', () => {
+  test('work in time gives its value; past the limit the call rejects and the signal aborts with the made error', async () => {
+    assert.equal(await withTimeLimit(1_000, () => new Error('late'), async () => 'done'), 'done');
+    let seen: AbortSignal | undefined;
+    const late = new CodedError('太慢了。', { code: 'TOO_SLOW' });
+    await assert.rejects(withTimeLimit(20, () => late, (signal) => {
+      seen = signal;
+      return new Promise(() => undefined);
+    }), (error: unknown) => error === late);
+    assert.equal(seen?.aborted, true);
+    assert.equal(seen?.reason, late);
+  });
+
+  test('a work that throws at once rejects, and a failure after the limit is never left unhandled', async () => {
+    await assert.rejects(withTimeLimit(1_000, () => new Error('late'), () => {
+      throw new Error('at once');
+    }), { message: 'at once' });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      await assert.rejects(withTimeLimit(10, () => new Error('limit'), (signal) => new Promise((_, reject) => signal.addEventListener('abort', () => setTimeout(() => reject(new Error('after')), 5)))), { message: 'limit' });
+      await wait(30);
+      assert.deepEqual(unhandled, []);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 });
 

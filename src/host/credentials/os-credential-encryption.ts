@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { AsyncEntry } from '@napi-rs/keyring';
 import { CodedError, codedError } from '../../shared/coded-error.ts';
+import { withTimeLimit } from '../../shared/time-limit.ts';
 import type { CredentialEncryption } from '../credential-encryption.ts';
 import { KEY_BYTES, openText, sealText } from './envelope.ts';
 
@@ -86,19 +87,7 @@ export class OsCredentialEncryption implements CredentialEncryption {
   }
 
   private async fetchKey(): Promise<Buffer> {
-    const controller = new AbortController();
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        controller.abort();
-        reject(unavailable(new Error('credential store did not answer in time')));
-      }, this.timeoutMs);
-    });
-    try {
-      return await Promise.race([this.readOrCreate(controller.signal), timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return withTimeLimit(this.timeoutMs, () => unavailable(new Error('credential store did not answer in time')), (signal) => this.readOrCreate(signal));
   }
 
   private async readOrCreate(signal: AbortSignal): Promise<Buffer> {

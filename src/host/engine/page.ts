@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import { CodedError } from '../../shared/coded-error.ts';
+import { withTimeLimit } from '../../shared/time-limit.ts';
 import type { CdpSession } from './cdp.ts';
 import type { CookieStore } from './cookies.ts';
 import { netError } from './net-errors.ts';
@@ -160,19 +161,13 @@ export class EnginePage extends EventEmitter {
   async executeJavaScript(source: string, userGesture = false, options: { timeoutMs?: number } = {}): Promise<unknown> {
     this.assertAlive();
     const timeoutMs = options.timeoutMs ?? this.scriptTimeoutMs;
-    const evaluation = this.cdp.send('Runtime.evaluate', { expression: source, awaitPromise: true, returnByValue: true, userGesture });
-    let timer: NodeJS.Timeout | undefined;
-    const bound = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new CodedError('页面脚本执行超时，页面可能正在显示对话框。', { code: 'PAGE_SCRIPT_TIMEOUT' })), timeoutMs);
-    });
-    evaluation.catch(() => undefined);
-    try {
-      const reply = await Promise.race([evaluation, bound]);
-      if (reply.exceptionDetails) throw new CodedError(exceptionText(reply.exceptionDetails), { code: 'PAGE_SCRIPT_FAILED' });
-      return reply.result.value;
-    } finally {
-      clearTimeout(timer);
-    }
+    const reply = await withTimeLimit(
+      timeoutMs,
+      () => new CodedError('页面脚本执行超时，页面可能正在显示对话框。', { code: 'PAGE_SCRIPT_TIMEOUT' }),
+      () => this.cdp.send('Runtime.evaluate', { expression: source, awaitPromise: true, returnByValue: true, userGesture }),
+    );
+    if (reply.exceptionDetails) throw new CodedError(exceptionText(reply.exceptionDetails), { code: 'PAGE_SCRIPT_FAILED' });
+    return reply.result.value;
   }
 
   /** Navigates and resolves once a document committed after this call has loaded. */

@@ -4,6 +4,7 @@ import { createReadStream } from 'node:fs';
 import { chmod, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { CodedError, codedError } from '../../shared/coded-error.ts';
+import { withTimeLimit } from '../../shared/time-limit.ts';
 import {
   UPDATE_PRODUCT,
   checkReleaseSignature,
@@ -337,23 +338,8 @@ async function hashFile(path: string): Promise<Buffer> {
 }
 
 /** Runs the work with an abort signal that fires at the deadline, and fails then at the latest. */
-async function withDeadline<T>(ms: number, message: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const controller = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      const error = codedError('UPDATE_TIMEOUT', message);
-      controller.abort(error);
-      reject(error);
-    }, ms);
-  });
-  const running = work(controller.signal);
-  running.catch(() => undefined);
-  try {
-    return await Promise.race([running, deadline]);
-  } finally {
-    clearTimeout(timer);
-  }
+function withDeadline<T>(ms: number, message: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  return withTimeLimit(ms, () => codedError('UPDATE_TIMEOUT', message), work);
 }
 
 function launchDetached(launch: InstallerLaunch): Promise<void> {
