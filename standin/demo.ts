@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CredentialEncryption } from '../src/host/credential-encryption.ts';
 import { OsCredentialEncryption } from '../src/host/credentials/os-credential-encryption.ts';
-import { startClient, type Client, type ClientOptions } from '../src/shell/main.ts';
+import { startClient, type Client, type ClientOptions } from '../src/app/main.ts';
 import { errorMessage } from '../src/shared/coded-error.ts';
 import { startStandin, type Standin, type StandinOptions } from './server.ts';
 

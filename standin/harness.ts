@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EngineHost, type EngineHostOptions } from '../src/host/engine/host.ts';
 import { relayedPartitionNetworks, type RelayedPartitionOptions } from '../src/host/partition-networks.ts';
-import { DesktopApi, type DesktopApiInit, type DesktopApiOptions } from '../src/shell/api.ts';
+import { DesktopApi, type DesktopApiInit, type DesktopApiOptions } from '../src/service/api.ts';
 import { startTestEnvironment, type TestEnvironment } from './environment.ts';
 import type { StandinOptions } from './server.ts';
 

@@ -1,7 +1,7 @@
 import { codedError } from '../shared/coded-error.ts';
 import { pageScript } from '../shared/script-json.ts';
-import { hostMatchesDomains } from '../publish/platforms.ts';
-import { BILIBILI_API_HOST, YOUTUBE_STUDIO_HOST } from '../publish/platform-hosts.ts';
+import { hostMatchesDomains } from '../platforms/platforms.ts';
+import { BILIBILI_API_HOST, YOUTUBE_STUDIO_HOST } from '../platforms/platform-hosts.ts';
 
 export type IdentitySource = 'first-party-self' | 'visible-labeled-account';
 const SOURCES: readonly string[] = ['first-party-self', 'visible-labeled-account'];

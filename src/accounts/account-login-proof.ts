@@ -1,6 +1,6 @@
 import { pageScript, scriptValue } from '../shared/script-json.ts';
-import { PLATFORM_DOMAINS, hostMatchesDomains } from '../publish/platforms.ts';
-import { WECHAT_CHANNELS_HOST, WECHAT_OFFICIAL_HOST, YOUTUBE_STUDIO_HOST } from '../publish/platform-hosts.ts';
+import { PLATFORM_DOMAINS, hostMatchesDomains } from '../platforms/platforms.ts';
+import { WECHAT_CHANNELS_HOST, WECHAT_OFFICIAL_HOST, YOUTUBE_STUDIO_HOST } from '../platforms/platform-hosts.ts';
 import { INSTAGRAM_CURRENT_USER_SOURCE, PAGE_REQUEST_LIMIT_MS } from './account-identity.ts';
 
 /** What the account-home probe reads from the page. */

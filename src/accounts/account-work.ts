@@ -1,8 +1,8 @@
 // Login, diagnostic and browse work items: each opens the account's job on its driver, waits for
 // the job's end without holding the worker loop, and tells the service how it went.
 import { CodedError, codedError, errorCode, errorMessage } from '../shared/coded-error.ts';
-import type { ApiResponse } from '../shell/api.ts';
-import { workAccountId, workPlatformId, type WorkItem } from '../shell/work-item.ts';
+import type { ApiResponse } from '../service/api.ts';
+import { workAccountId, workPlatformId, type WorkItem } from '../service/work-item.ts';
 import { ELECTRON_DRIVER, browserDriverId, loginFailureState, type BrowserDriverTable, type LoginState } from './browser-drivers.ts';
 import type { LoginMetadata } from './login-evidence.ts';
 

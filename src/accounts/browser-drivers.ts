@@ -1,8 +1,15 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { CodedError, codedError, errorCode } from '../shared/coded-error.ts';
-import { hostMatchesDomains } from '../publish/platforms.ts';
-import type { PlatformVerification } from '../publish/platforms.ts';
-import type { WorkItem } from '../shell/work-item.ts';
+import { hostMatchesDomains } from '../platforms/platforms.ts';
+import type { PlatformVerification } from '../platforms/platforms.ts';
+import type { WorkItem } from '../service/work-item.ts';
+import {
+  BROWSER_DRIVER_IDS, CHROME_DRIVER, DRIVER_OPERATIONS, ELECTRON_DRIVER,
+  type BrowserDriverId, type DriverCapabilities, type DriverOperation,
+} from '../service/browser-driver.ts';
+
+export { BROWSER_DRIVER_IDS, CHROME_DRIVER, DRIVER_OPERATIONS, ELECTRON_DRIVER };
+export type { BrowserDriverId, DriverCapabilities, DriverOperation };
 import type { CookieRecord } from '../host/engine/cookies.ts';
 
 export type LoginState =
@@ -32,11 +39,6 @@ export function isProfileJobMode(value: unknown): value is ProfileJobMode {
   return typeof value === 'string' && (PROFILE_JOB_MODES as readonly string[]).includes(value);
 }
 
-/** Wire values of the drivers: the embedded browser (the default) and official Chrome. */
-export const ELECTRON_DRIVER = 'electron';
-export const CHROME_DRIVER = 'chrome';
-export type BrowserDriverId = typeof ELECTRON_DRIVER | typeof CHROME_DRIVER;
-export const BROWSER_DRIVER_IDS: readonly BrowserDriverId[] = Object.freeze([ELECTRON_DRIVER, CHROME_DRIVER]);
 
 export const BROWSER_DRIVER_UNKNOWN = 'BROWSER_DRIVER_UNKNOWN';
 const unknownDriver = () => codedError(BROWSER_DRIVER_UNKNOWN, '未知浏览器驱动。');
@@ -135,8 +137,6 @@ export interface ProfileJob<W extends WorkItem = WorkItem> {
   finderHomeAttempted?: boolean;
 }
 
-export const DRIVER_OPERATIONS = Object.freeze(['open', 'query', 'inspectLogin', 'close', 'execute'] as const);
-export type DriverOperation = (typeof DRIVER_OPERATIONS)[number];
 
 /** The operation set of one driver. */
 export interface BrowserDriver {
@@ -147,7 +147,6 @@ export interface BrowserDriver {
   execute(request: ProfileJobRequest): Promise<unknown>;
 }
 
-export type DriverCapabilities = Record<BrowserDriverId, Record<DriverOperation, boolean>>;
 
 export interface BrowserDriverTable {
   readonly drivers: Readonly<Record<BrowserDriverId, BrowserDriver>>;

@@ -2,9 +2,9 @@
 // network path and page, and a small task-control window beside Chrome.
 import { EventEmitter } from 'node:events';
 import type { AppWindow } from '../host/windows/app-window.ts';
-import { isAllowedPlatformUrl } from '../publish/platforms.ts';
+import { isAllowedPlatformUrl } from '../platforms/platforms.ts';
 import { CodedError, codedError } from '../shared/coded-error.ts';
-import { workAccountId } from '../shell/work-item.ts';
+import { workAccountId } from '../service/work-item.ts';
 import { CHROME_DRIVER } from './browser-drivers.ts';
 import type { ProfileJob } from './browser-drivers.ts';
 import { createChromeSession } from './chrome-control.ts';

@@ -1,7 +1,7 @@
 import type { AuthAnswer, AuthChallenge, MainFrameResponse, NavigationRequest, WindowOpenRequest } from '../host/engine/page.ts';
-import { isAllowedPlatformUrl } from '../publish/platforms.ts';
+import { isAllowedPlatformUrl } from '../platforms/platforms.ts';
 import type { CredentialEncryption } from '../host/credential-encryption.ts';
-import { applyPlatformBrowserIdentity, type UserAgentHolder } from '../vexlo/creator-browser-probe.ts';
+import { applyPlatformBrowserIdentity, type UserAgentHolder } from '../platforms/browser-identity.ts';
 import type { LoginCookieSession, LoginSessionStores } from './login-session-store.ts';
 import { PLATFORM_RATE_LIMITED, rateLimitDelay } from './login-evidence.ts';
 import type { ProfileJob } from './browser-drivers.ts';

@@ -3,10 +3,10 @@ import { pageScript } from '../shared/script-json.ts';
 import { wait, type Sleep } from '../shared/wait.ts';
 import { withTimeLimit } from '../shared/time-limit.ts';
 import { readAppInfo } from '../host/app/app-paths.ts';
-import { domPageScript } from '../publish/editor-dom.ts';
-import { isAllowedPlatformUrl, type PlatformVerification } from '../publish/platforms.ts';
-import { BILIBILI_API_HOST, YOUTUBE_BARE_HOST, YOUTUBE_WEB_HOST } from '../publish/platform-hosts.ts';
-import { youtubeOwnAccountScript, type YouTubeOwnAccountResult } from '../publish/adapters/youtube-adapter.ts';
+import { domPageScript } from '../platforms/editor-dom.ts';
+import { isAllowedPlatformUrl, type PlatformVerification } from '../platforms/platforms.ts';
+import { BILIBILI_API_HOST, YOUTUBE_BARE_HOST, YOUTUBE_WEB_HOST } from '../platforms/platform-hosts.ts';
+import { youtubeOwnAccountScript, type YouTubeOwnAccountResult } from './youtube-own-account.ts';
 import { CHROME_DRIVER, ELECTRON_DRIVER, loginFailureState, platformCookies } from './browser-drivers.ts';
 import type { AccountPage, BrowserDriverId, ProfileJob } from './browser-drivers.ts';
 import {

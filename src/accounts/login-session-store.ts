@@ -3,7 +3,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CredentialEncryption } from '../host/credential-encryption.ts';
 import type { CookieChange, CookieDetails, CookieRecord } from '../host/engine/cookies.ts';
-import { hostMatchesDomains } from '../publish/platforms.ts';
+import { hostMatchesDomains } from '../platforms/platforms.ts';
 import { CodedError } from '../shared/coded-error.ts';
 import { WriteQueue, writeOwnedFile } from '../shared/owned-file.ts';
 

@@ -1,10 +1,10 @@
 // The service console's "open account": a login window for one account, opened from the main
 // window. Its outcome stays on this computer (the saved login cookies); nothing is reported.
 import type { BridgeSender } from '../host/bridge-types.ts';
-import { isAllowedPlatformUrl, platformConfig } from '../publish/platforms.ts';
+import { isAllowedPlatformUrl, platformConfig } from '../platforms/platforms.ts';
 import { CodedError } from '../shared/coded-error.ts';
-import type { SenderCheck } from '../shell/main-window-sender.ts';
-import type { WorkItem } from '../shell/work-item.ts';
+import type { SenderCheck } from '../service/sender-check.ts';
+import type { WorkItem } from '../service/work-item.ts';
 import type { BrowserDriverTable } from './browser-drivers.ts';
 
 export const OPEN_ACCOUNT_SENDER_REFUSED_MESSAGE = '请在已连接的客户端主窗口中打开账号窗口。';

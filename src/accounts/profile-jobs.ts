@@ -1,8 +1,8 @@
 import type { BridgeSender } from '../host/bridge-types.ts';
 import type { AuthAnswer, AuthChallenge } from '../host/engine/page.ts';
-import { platformConfig } from '../publish/platforms.ts';
+import { platformConfig } from '../platforms/platforms.ts';
 import { CodedError, codedError } from '../shared/coded-error.ts';
-import { workAccountId, workPlatformId } from '../shell/work-item.ts';
+import { workAccountId, workPlatformId } from '../service/work-item.ts';
 import {
   CHROME_DRIVER,
   browserDriverId,

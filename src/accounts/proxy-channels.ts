@@ -1,7 +1,7 @@
 // The main window's proxy channels: test a proxy text, list, import and remove stored nodes.
 import type { BridgeSender } from '../host/bridge-types.ts';
 import { CodedError } from '../shared/coded-error.ts';
-import type { BridgeHandler as Handler, SenderCheck } from '../shell/main-window-sender.ts';
+import type { BridgeHandler as Handler, SenderCheck } from '../service/sender-check.ts';
 import type { ProxyProfileSummary } from './proxy-links.ts';
 import type { ProxyManager } from './proxy-manager.ts';
 import type { ImportResult } from './proxy-profiles.ts';

@@ -1,5 +1,5 @@
 import { codedError } from '../shared/coded-error.ts';
-import { domPageScript } from './editor-dom.ts';
+import { domPageScript } from '../platforms/editor-dom.ts';
 import {
   BILIBILI_MEMBER_HOST,
   DOUYIN_CREATOR_HOST,
@@ -10,7 +10,7 @@ import {
   XIAOHONGSHU_CREATOR_HOST,
   YOUTUBE_STUDIO_HOST,
   YOUTUBE_WEB_HOST,
-} from './platform-hosts.ts';
+} from '../platforms/platform-hosts.ts';
 
 export type ContentType = 'video' | 'image';
 

@@ -1,7 +1,7 @@
-import type { AccountPage, AccountPageDebugger } from '../accounts/browser-drivers.ts';
+import type { AccountPage, AccountPageDebugger } from '../accounts/index.ts';
 import { CodedError, codedError } from '../shared/coded-error.ts';
 import { wait, type Sleep } from '../shared/wait.ts';
-import { domPageScript } from './editor-dom.ts';
+import { domPageScript } from '../platforms/editor-dom.ts';
 
 /** What the read-back of one field found. */
 export interface ReadbackResult {

@@ -1,4 +1,4 @@
-import { domPageScript } from './editor-dom.ts';
+import { domPageScript } from '../platforms/editor-dom.ts';
 
 export interface PublishButtonState {
   ready: boolean;

@@ -2,7 +2,7 @@
 import type { BridgeRequest, BridgeSender } from '../host/bridge-types.ts';
 import type { BridgeRouter } from '../host/windows/bridge.ts';
 import { CodedError, codedError } from '../shared/coded-error.ts';
-import type { SenderCheck } from './main-window-sender.ts';
+import type { SenderCheck } from '../service/sender-check.ts';
 import { MAIN_WINDOW_REQUIRED_MESSAGE } from './pairing.ts';
 
 const PROXY_CHANNELS = [

@@ -8,7 +8,6 @@ import { type OwnedFileFs, WriteQueue, writeOwnedFile } from '../shared/owned-fi
 import type { ExecutionSettings } from './execution-control.ts';
 import { ExecutionControl, executionDefaults, executionSettings } from './execution-control.ts';
 import { normalizeResolverProfiles, type ResolverProfiles } from './resolver-profiles.ts';
-import type { ShellState } from './shell-state.ts';
 import { builtInSiteRule, type SiteRule, validateSiteUrl } from './site-settings.ts';
 
 export const CONFIG_FILE_NAME = 'desktop-config.json';
@@ -69,10 +68,16 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** What the store reads and writes of the shell's state. */
+export interface ConfigStoreState {
+  lastError: string;
+  readonly executionControl: Pick<ExecutionControl, 'settings' | 'savedCooldowns'>;
+}
+
 export interface DeviceConfigStoreOptions {
   userDataDir: string;
   encryption: CredentialEncryption;
-  state: ShellState;
+  state: ConfigStoreState;
   /** The site rule a stored site must still pass. */
   siteRule?: SiteRule;
   /** File operations, replaceable so tests can fail the rename. */
@@ -84,7 +89,7 @@ export class DeviceConfigStore {
   /** Serialises every configuration write; a failed write does not block later ones. */
   readonly configWriteQueue = new WriteQueue();
   private readonly encryption: CredentialEncryption;
-  private readonly state: ShellState;
+  private readonly state: ConfigStoreState;
   private readonly siteRule: SiteRule;
   private readonly fs: OwnedFileFs | undefined;
 

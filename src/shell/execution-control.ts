@@ -1,7 +1,8 @@
 // The device's own gate on publishing: limits the operator sets in the console, the publishes
 // admitted right now and the accounts resting after a publish.
-import type { WorkItem } from './work-item.ts';
-import { workAccountId, workPlatformId } from './work-item.ts';
+import type { WorkItem } from '../service/work-item.ts';
+import { workAccountId, workPlatformId } from '../service/work-item.ts';
+import type { DispatchGate } from '../service/api.ts';
 
 export interface ExecutionSettings {
   maxParallel: number;
@@ -67,11 +68,7 @@ export function executionSettings(value: unknown = {}): ExecutionSettings {
   return result;
 }
 
-export interface DispatchGate {
-  allowPublish: boolean;
-  excludeAccountIds: string[];
-  excludePlatformIds: string[];
-}
+export type { DispatchGate };
 
 export interface ExecutionState {
   protocolVersion: 2;

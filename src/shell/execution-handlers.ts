@@ -1,6 +1,6 @@
 // Main-window bridge handlers that change the execution limits and the pause switch.
 import type { DesktopConfig } from './device-config.ts';
-import type { BridgeHandler, SenderCheck } from './main-window-sender.ts';
+import type { BridgeHandler, SenderCheck } from '../service/sender-check.ts';
 import type { ShellState } from './shell-state.ts';
 
 export const SETTINGS_SENDER_REFUSED_MESSAGE = '请在已连接的客户端设置页操作。';

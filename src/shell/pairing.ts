@@ -1,10 +1,10 @@
 // Pairing exchanges the console's 8-digit code for the device token; disconnecting forgets it.
 import type { CredentialEncryption } from '../host/credential-encryption.ts';
-import type { DesktopApi, DesktopApiInit } from './api.ts';
-import { DesktopApi as DefaultDesktopApi } from './api.ts';
+import type { DesktopApi, DesktopApiInit } from '../service/api.ts';
+import { DesktopApi as DefaultDesktopApi } from '../service/api.ts';
 import type { DesktopConfig, DeviceConfigStore } from './device-config.ts';
 import { ENCRYPTION_UNAVAILABLE_MESSAGE, isEncryptionAvailable } from './device-config.ts';
-import type { BridgeHandler, SenderCheck } from './main-window-sender.ts';
+import type { BridgeHandler, SenderCheck } from '../service/sender-check.ts';
 import { normalizeResolverProfiles } from './resolver-profiles.ts';
 import type { ShellState } from './shell-state.ts';
 import { builtInSiteRule, type SiteRule, validateSiteUrl } from './site-settings.ts';

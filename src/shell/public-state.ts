@@ -1,10 +1,9 @@
 // The client's public state: what the console in the main window reads and is pushed on every
 // change. Built fresh each time from the live module state, never cached.
 import { hostname as osHostname } from 'node:os';
-import type { DriverCapabilities } from '../accounts/browser-drivers.ts';
+import type { DriverCapabilities } from '../service/browser-driver.ts';
 import type { ExecutionState } from './execution-control.ts';
-import { currentSiteOrigin } from './main-window-sender.ts';
-import type { ShellState } from './shell-state.ts';
+import { currentSiteOrigin, type ShellState } from './shell-state.ts';
 
 export const STATE_CHANNEL = 'desktop:state';
 

@@ -56,3 +56,8 @@ export class ShellState {
     return ids;
   }
 }
+
+/** The paired site origin, else the default one. */
+export function currentSiteOrigin(state: Pick<ShellState, 'desktopConfig'>, defaultSiteUrl: string): string {
+  return state.desktopConfig?.siteUrl || defaultSiteUrl;
+}

@@ -2,12 +2,12 @@
 // hand-off of each claimed item to the subsystem that carries it out.
 import { errorMessage } from '../shared/coded-error.ts';
 import { type Sleep, wait } from '../shared/wait.ts';
-import type { ApiResponse, DesktopApiInit, WorkerRole } from './api.ts';
-import { DesktopApi } from './api.ts';
+import type { ApiResponse, DesktopApiInit, WorkerRole } from '../service/api.ts';
+import { DesktopApi } from '../service/api.ts';
 import type { DesktopConfig } from './device-config.ts';
 import type { DispatchGate } from './execution-control.ts';
 import type { ShellState } from './shell-state.ts';
-import type { WorkItem } from './work-item.ts';
+import type { WorkItem } from '../service/work-item.ts';
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const BUSY_WAIT_MS = 500;

@@ -4,7 +4,7 @@ import { createAccountWork, type SessionEventApi } from '../../src/accounts/acco
 import { createBrowserDrivers, type BrowserDriver, type ProfileJobRequest } from '../../src/accounts/browser-drivers.ts';
 import { codedError, CodedError } from '../../src/shared/coded-error.ts';
 import { createRememberVerifiedResolverProfile, rememberResolverProfile } from '../../src/shell/resolver-profiles.ts';
-import type { WorkItem } from '../../src/shell/work-item.ts';
+import type { WorkItem } from '../../src/service/work-item.ts';
 
 const NOW = Date.UTC(2026, 11, 30, 8, 0, 0);
 const METADATA = { profileKey: 'acc-1', verifiedAt: '2026-12-30T08:00:00.000Z', currentUrl: 'https://creator.douyin.com/creator-micro/home', storage: 'electron-persistent-partition', verification: 'known-session-cookie', matchedSignals: [], driver: 'electron', loginState: 'authenticated' };

@@ -20,7 +20,7 @@ import {
 } from '../../src/accounts/browser-drivers.ts';
 import type { AccountPage, BrowserDriver, LoginState, ProfileJob, ProfileJobMode, ProfileJobRequest } from '../../src/accounts/browser-drivers.ts';
 import type { EnginePage } from '../../src/host/engine/page.ts';
-import { platformConfig } from '../../src/publish/platforms.ts';
+import { platformConfig } from '../../src/platforms/platforms.ts';
 
 // The host's page must keep offering the account page contract (checked by the type checker).
 export const enginePageIsAccountPage = (page: EnginePage): AccountPage => page;

@@ -19,7 +19,7 @@ import {
   openManagedChrome,
 } from '../../src/accounts/managed-chrome.ts';
 import { ChromePipe as EnginePipe } from '../../src/host/engine/chrome-pipe.ts';
-import { isAllowedPlatformUrl } from '../../src/publish/platforms.ts';
+import { isAllowedPlatformUrl } from '../../src/platforms/platforms.ts';
 import { errorCode } from '../../src/shared/coded-error.ts';
 import { startFixtureServer, until, type FixtureServer } from '../host/engine/fixture-server.ts';
 import { startHttpProxyFixture, type ProxyFixture } from '../host/net/proxy-fixtures.ts';

@@ -15,7 +15,7 @@ import type { EngineBrowser } from '../../src/host/engine/browser.ts';
 import { BridgeRouter } from '../../src/host/windows/bridge.ts';
 import { LocalPageServer } from '../../src/host/windows/local-pages.ts';
 import { CodedError, errorCode } from '../../src/shared/coded-error.ts';
-import type { WorkItem } from '../../src/shell/work-item.ts';
+import type { WorkItem } from '../../src/service/work-item.ts';
 import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
 import { startFixtureServer, until, type FixtureServer } from '../host/engine/fixture-server.ts';
 import { createChromeShim, isRunning, type ChromeShim } from './chrome-shim.ts';

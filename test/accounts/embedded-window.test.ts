@@ -16,7 +16,7 @@ import { FakeCredentialEncryption } from '../../testkit/fake-credential-encrypti
 import type { GuestJob, GuestStatus } from '../../src/accounts/embedded-window.ts';
 import { EngineHost } from '../../src/host/engine/host.ts';
 import type { EnginePage } from '../../src/host/engine/page.ts';
-import { platformConfig } from '../../src/publish/platforms.ts';
+import { platformConfig } from '../../src/platforms/platforms.ts';
 import { nextEvent, startFixtureServer, until, type FixtureServer } from '../host/engine/fixture-server.ts';
 
 const SITE = 'www.douyin.com';

@@ -11,7 +11,7 @@ import {
   waitForVerifiedLogin,
   type LoginEvidenceOptions,
 } from '../../src/accounts/login-evidence.ts';
-import { platformConfig } from '../../src/publish/platforms.ts';
+import { platformConfig } from '../../src/platforms/platforms.ts';
 import type { EnginePage } from '../../src/host/engine/page.ts';
 import { codedError } from '../../src/shared/coded-error.ts';
 import { until } from '../host/engine/fixture-server.ts';

@@ -7,7 +7,7 @@ import { partitionFor } from '../../src/accounts/browser-drivers.ts';
 import { ENCRYPTION_UNAVAILABLE_MESSAGE, LoginSessionStores, loginSessionPath } from '../../src/accounts/login-session-store.ts';
 import type { LoginSessionCheckpoint } from '../../src/accounts/login-session-store.ts';
 import { EngineHost } from '../../src/host/engine/host.ts';
-import { platformConfig } from '../../src/publish/platforms.ts';
+import { platformConfig } from '../../src/platforms/platforms.ts';
 import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
 import { startFixtureServer, until, type FixtureServer } from '../host/engine/fixture-server.ts';
 

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { createBrowserDrivers, type BrowserDriver, type ProfileJobRequest } from '../../src/accounts/browser-drivers.ts';
 import { createOpenAccountHandler } from '../../src/accounts/open-account.ts';
 import type { BridgeSender } from '../../src/host/bridge-types.ts';
-import { mainWindowSenderCheck } from '../../src/shell/main-window-sender.ts';
+import { mainWindowSenderCheck } from '../../src/service/sender-check.ts';
 
 const SITE = 'https://tavoly.example';
 const MAIN: BridgeSender = { windowId: 'main', frameId: 'top', isTopFrame: true, origin: SITE, url: `${SITE}/platform-distribution?desktop=1` };

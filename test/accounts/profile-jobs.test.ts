@@ -12,7 +12,7 @@ import {
 import type { JobTimers, JobWindow, ProfileJobsOptions } from '../../src/accounts/profile-jobs.ts';
 import type { BridgeSender } from '../../src/host/bridge-types.ts';
 import type { AuthAnswer, AuthChallenge } from '../../src/host/engine/page.ts';
-import type { WorkItem } from '../../src/shell/work-item.ts';
+import type { WorkItem } from '../../src/service/work-item.ts';
 
 const START = Date.UTC(2026, 0, 1, 8, 0, 0);
 

@@ -24,7 +24,7 @@ import { OpenerRecorder } from '../../src/host/opener.ts';
 import { BridgeRouter } from '../../src/host/windows/bridge.ts';
 import { LocalPageServer } from '../../src/host/windows/local-pages.ts';
 import { CodedError } from '../../src/shared/coded-error.ts';
-import type { WorkItem } from '../../src/shell/work-item.ts';
+import type { WorkItem } from '../../src/service/work-item.ts';
 import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
 import { startFixtureServer, until, type FixtureServer } from '../host/engine/fixture-server.ts';
 import { startHttpProxyFixture, type ProxyFixture } from '../host/net/proxy-fixtures.ts';

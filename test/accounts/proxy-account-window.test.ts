@@ -14,7 +14,7 @@ import { OpenerRecorder } from '../../src/host/opener.ts';
 import { relayedPartitionNetworks } from '../../src/host/partition-networks.ts';
 import { BridgeRouter } from '../../src/host/windows/bridge.ts';
 import { LocalPageServer } from '../../src/host/windows/local-pages.ts';
-import type { WorkItem } from '../../src/shell/work-item.ts';
+import type { WorkItem } from '../../src/service/work-item.ts';
 import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
 import { startFixtureServer, until, type FixtureServer } from '../host/engine/fixture-server.ts';
 import { standinResources } from './proxy-standin.ts';

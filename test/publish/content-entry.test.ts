@@ -8,7 +8,7 @@ import {
   requireChannelsComposeRoute,
   requireContentModeSelection,
 } from '../../src/publish/content-entry.ts';
-import { isAllowedPlatformUrl, platformConfig } from '../../src/publish/platforms.ts';
+import { isAllowedPlatformUrl, platformConfig } from '../../src/platforms/platforms.ts';
 import { publishButtonLabels, unappliedPublishOptions } from '../../src/publish/submit-controls.ts';
 
 describe('entry addresses', () => {

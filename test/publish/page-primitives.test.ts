@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { domPageScript, editorDomScript } from '../../src/publish/editor-dom.ts';
+import { domPageScript, editorDomScript } from '../../src/platforms/editor-dom.ts';
 import {
   findFileInput,
   fileInputScript,

@@ -12,7 +12,7 @@ import { DialogRecorder } from '../../src/host/dialogs/recorder.ts';
 import type { EnginePage } from '../../src/host/engine/page.ts';
 import { OpenerRecorder } from '../../src/host/opener.ts';
 import { DeviceConfigStore } from '../../src/shell/device-config.ts';
-import { startClient, type Client } from '../../src/shell/main.ts';
+import { startClient, type Client } from '../../src/app/main.ts';
 import { ShellState } from '../../src/shell/shell-state.ts';
 import { SERVICE_SITE_DOMAIN } from '../../src/shell/site-settings.ts';
 import { startTestEnvironment, type TestEnvironment } from '../../standin/environment.ts';

@@ -15,7 +15,7 @@ import { OpenerRecorder } from '../../src/host/opener.ts';
 import type { EnginePage } from '../../src/host/engine/page.ts';
 import type { AppWindow } from '../../src/host/windows/app-window.ts';
 import { scriptValue } from '../../src/shared/script-json.ts';
-import { startClient } from '../../src/shell/main.ts';
+import { startClient } from '../../src/app/main.ts';
 import { startDemo, type Demo } from '../../standin/demo.ts';
 import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
 

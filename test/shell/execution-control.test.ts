@@ -7,7 +7,7 @@ import {
   executionSettings,
   restoreCooldowns,
 } from '../../src/shell/execution-control.ts';
-import type { WorkItem } from '../../src/shell/work-item.ts';
+import type { WorkItem } from '../../src/service/work-item.ts';
 
 function publish(id: string, accountId: string, platformId = 'douyin'): WorkItem {
   return { type: 'publish', id, account: { id: accountId, platformId } };

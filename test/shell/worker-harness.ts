@@ -1,11 +1,11 @@
 // Fakes for driving the worker loop step by step: a clock, sleeps the test releases one at a
 // time, a manual heartbeat timer, a scripted service client and recording executors.
 import assert from 'node:assert/strict';
-import type { ApiResponse } from '../../src/shell/api.ts';
+import type { ApiResponse } from '../../src/service/api.ts';
 import type { DesktopConfig } from '../../src/shell/device-config.ts';
 import type { DispatchGate } from '../../src/shell/execution-control.ts';
 import { ShellState } from '../../src/shell/shell-state.ts';
-import type { WorkItem } from '../../src/shell/work-item.ts';
+import type { WorkItem } from '../../src/service/work-item.ts';
 import { createWorker, type WorkerApi, type WorkExecutors, type WorkerOptions } from '../../src/shell/worker-loop.ts';
 
 const BOUND_MS = 5_000;

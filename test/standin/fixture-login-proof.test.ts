@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { accountIdentityProbeScript, normalizeAccountIdentity } from '../../src/accounts/account-identity.ts';
 import { classifyLoginPage, combinedLoginProbeScript } from '../../src/accounts/login-evidence.ts';
-import { platformConfig } from '../../src/publish/platforms.ts';
+import { platformConfig } from '../../src/platforms/platforms.ts';
 import { createTestCa, type TestCa } from '../../testkit/test-ca.ts';
 import { startFixtureSites, type FixtureSites } from '../../standin/fixture-sites.ts';
 import { addBilibiliSite, type BilibiliFixture } from '../../standin/sites/bilibili.ts';

@@ -2,7 +2,7 @@
 // reaching the fixture platform sites by their real names through its partition relays.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DesktopApi } from '../../src/shell/api.ts';
+import { DesktopApi } from '../../src/service/api.ts';
 import { SERVICE_MESSAGES } from '../../standin/agent-service.ts';
 import { startHarness, type Harness } from '../../standin/harness.ts';
 import { DOUYIN_WWW_HOST } from '../../standin/sites/douyin.ts';

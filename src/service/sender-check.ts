@@ -1,7 +1,6 @@
 // Requests that pair, disconnect or change execution limits are taken only from the main
 // window's own page: its top frame, on the site's exact origin.
 import type { BridgeSender } from '../host/bridge-types.ts';
-import type { ShellState } from './shell-state.ts';
 
 export interface MainWindowSenderRule {
   /** The id of the main window, or none while there is no main window. */
@@ -25,11 +24,6 @@ export function mainWindowSenderCheck(rule: MainWindowSenderRule): SenderCheck {
     }
     return expected !== 'null' && sender.origin === expected;
   };
-}
-
-/** The paired site origin, else the default one. */
-export function currentSiteOrigin(state: ShellState, defaultSiteUrl: string): string {
-  return state.desktopConfig?.siteUrl || defaultSiteUrl;
 }
 
 export type BridgeHandler<Result> = (sender: BridgeSender, argument?: unknown) => Promise<Result>;

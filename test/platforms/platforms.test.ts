@@ -6,8 +6,8 @@ import {
   isAllowedPlatformUrl,
   isRegisteredPlatform,
   platformConfig,
-} from '../../src/publish/platforms.ts';
-import * as hosts from '../../src/publish/platform-hosts.ts';
+} from '../../src/platforms/platforms.ts';
+import * as hosts from '../../src/platforms/platform-hosts.ts';
 
 // id, title, auth cookies, and one real page host of each platform (per allowed domain).
 const REGISTRY: [string, string, string[], string[]][] = [

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { applyPlatformBrowserIdentity, platformBrowserUserAgent } from '../../src/vexlo/creator-browser-probe.ts';
-import type { UserAgentHolder } from '../../src/vexlo/creator-browser-probe.ts';
+import { applyPlatformBrowserIdentity, platformBrowserUserAgent } from '../../src/platforms/browser-identity.ts';
+import type { UserAgentHolder } from '../../src/platforms/browser-identity.ts';
 import { EngineHost } from '../../src/host/engine/host.ts';
 import { startFixtureServer, type FixtureServer } from '../host/engine/fixture-server.ts';
 

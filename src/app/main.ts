@@ -19,15 +19,15 @@ import { relayedPartitionNetworks, type RelayedPartitionOptions } from '../host/
 import { BridgeRouter } from '../host/windows/bridge.ts';
 import { LocalPageServer } from '../host/windows/local-pages.ts';
 import { errorMessage } from '../shared/coded-error.ts';
-import { DesktopApi, type DesktopApiInit } from './api.ts';
-import { followedBy, notAvailableError, pendingChannels, pendingExecutors, registerBridgeHandlers, type DesktopHandlers } from './desktop-channels.ts';
-import { DeviceConfigStore } from './device-config.ts';
-import { createExecutionHandlers } from './execution-handlers.ts';
-import { createLifecycle, type Lifecycle } from './lifecycle.ts';
-import { currentSiteOrigin, mainWindowSenderCheck } from './main-window-sender.ts';
-import { MainWindows } from './main-window.ts';
-import { createPairing } from './pairing.ts';
-import { PROTOCOL_NAME, readProcessSettings, USER_DATA_NAME, type ProcessSettings } from './process-settings.ts';
+import { DesktopApi, type DesktopApiInit } from '../service/api.ts';
+import { followedBy, notAvailableError, pendingChannels, pendingExecutors, registerBridgeHandlers, type DesktopHandlers } from '../shell/desktop-channels.ts';
+import { DeviceConfigStore } from '../shell/device-config.ts';
+import { createExecutionHandlers } from '../shell/execution-handlers.ts';
+import { createLifecycle, type Lifecycle } from '../shell/lifecycle.ts';
+import { mainWindowSenderCheck } from '../service/sender-check.ts';
+import { MainWindows } from '../shell/main-window.ts';
+import { createPairing } from '../shell/pairing.ts';
+import { PROTOCOL_NAME, readProcessSettings, USER_DATA_NAME, type ProcessSettings } from '../shell/process-settings.ts';
 import {
   createStateEmitter,
   initialDownloadState,
@@ -36,11 +36,11 @@ import {
   type DownloadState,
   type PublicState,
   type UpdateState,
-} from './public-state.ts';
-import { createRememberVerifiedResolverProfile } from './resolver-profiles.ts';
-import { ShellState } from './shell-state.ts';
-import { SERVICE_SITE_DOMAIN, type SiteRule } from './site-settings.ts';
-import { createWorker } from './worker-loop.ts';
+} from '../shell/public-state.ts';
+import { createRememberVerifiedResolverProfile } from '../shell/resolver-profiles.ts';
+import { currentSiteOrigin, ShellState } from '../shell/shell-state.ts';
+import { SERVICE_SITE_DOMAIN, type SiteRule } from '../shell/site-settings.ts';
+import { createWorker } from '../shell/worker-loop.ts';
 
 /** Programmatic options: only the command-line entry, the demo and tests set them. */
 export interface ClientOptions {

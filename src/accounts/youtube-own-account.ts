@@ -1,6 +1,6 @@
-import { domPageScript } from '../editor-dom.ts';
-import { YOUTUBE_BARE_HOST, YOUTUBE_WEB_HOST } from '../platform-hosts.ts';
-import type { AccountIdentity } from '../../accounts/account-identity.ts';
+import { domPageScript } from '../platforms/editor-dom.ts';
+import { YOUTUBE_BARE_HOST, YOUTUBE_WEB_HOST } from '../platforms/platform-hosts.ts';
+import type { AccountIdentity } from './account-identity.ts';
 
 /** What the own-account script saw: the account menu's proof and, when proven, its identity. */
 export interface YouTubeOwnAccountResult {

@@ -1,11 +1,11 @@
 // The work record the service hands out. The client only reads it; every field comes from the
 // service and may be missing, so readers go through the helpers below.
+import type { BrowserDriverId } from './browser-driver.ts';
 
 export type WorkType = 'login' | 'diagnostic' | 'browse' | 'publish' | 'vexlo-resolve';
 
 export const WORK_TYPES: readonly WorkType[] = Object.freeze(['login', 'diagnostic', 'browse', 'publish', 'vexlo-resolve']);
 
-export type BrowserDriverId = 'chrome' | 'electron';
 
 export interface WorkAccount {
   id: string;

@@ -3,10 +3,16 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
-import type { AutoCapabilityEntry } from '../publish/auto-capabilities.ts';
-import { desktopAutoCapabilityEntries } from '../publish/auto-capabilities.ts';
+import type { AutoCapabilityEntry } from '../platforms/auto-capabilities.ts';
+import { desktopAutoCapabilityEntries } from '../platforms/auto-capabilities.ts';
 import { CodedError } from '../shared/coded-error.ts';
-import type { DispatchGate } from './execution-control.ts';
+
+/** What the execution limits let the next claim take. */
+export interface DispatchGate {
+  allowPublish: boolean;
+  excludeAccountIds: string[];
+  excludePlatformIds: string[];
+}
 
 export type WorkerRole = 'distribution' | 'download-resolver';
 

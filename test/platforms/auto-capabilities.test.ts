@@ -4,8 +4,8 @@ import {
   desktopAutoCapabilityEntries,
   desktopCanAutoSubmit,
   desktopCanUseNativeSchedule,
-} from '../../src/publish/auto-capabilities.ts';
-import { PLATFORM_IDS } from '../../src/publish/platforms.ts';
+} from '../../src/platforms/auto-capabilities.ts';
+import { PLATFORM_IDS } from '../../src/platforms/platforms.ts';
 
 describe('capability matrix', () => {
   it('admits automatic submission only on Douyin and Xiaohongshu', () => {

@@ -3,8 +3,8 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { desktopAutoCapabilityEntries } from '../../src/publish/auto-capabilities.ts';
-import { DesktopApi, heartbeatCapabilities, VEXLO_PLATFORMS } from '../../src/shell/api.ts';
+import { desktopAutoCapabilityEntries } from '../../src/platforms/auto-capabilities.ts';
+import { DesktopApi, heartbeatCapabilities, VEXLO_PLATFORMS } from '../../src/service/api.ts';
 import { createTestCa, type TestCa } from '../../testkit/test-ca.ts';
 
 interface Seen {
