@@ -1,3 +1,4 @@
+import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { CodedError, codedError, errorCode } from '../shared/coded-error.ts';
 import { hostMatchesDomains } from '../platforms/platforms.ts';
@@ -43,8 +44,11 @@ export function isProfileJobMode(value: unknown): value is ProfileJobMode {
 export const BROWSER_DRIVER_UNKNOWN = 'BROWSER_DRIVER_UNKNOWN';
 const unknownDriver = () => codedError(BROWSER_DRIVER_UNKNOWN, '未知浏览器驱动。');
 
-/** A cookie as a page's cookie store reports it. */
-export type PageCookie = CookieRecord & { hostOnly?: boolean };
+/** A cookie as Chrome reports it, with the session flag and the expiry field the embedded store also gives. */
+export type ChromeCookie = Protocol.Network.Cookie & { expirationDate?: number };
+
+/** A cookie as a page's cookie store reports it: the embedded browser's store, or Chrome's. */
+export type PageCookie = (CookieRecord & { hostOnly?: boolean }) | ChromeCookie;
 
 type Commands = ProtocolMapping.Commands;
 

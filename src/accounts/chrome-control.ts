@@ -6,12 +6,14 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { Readable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { CdpConnection } from '../host/engine/cdp.ts';
+import type { CdpSession, CommandName, CommandResult, EventName, EventParams } from '../host/engine/cdp.ts';
 import { CHROME_PIPE_MESSAGES, ChromePipe } from '../host/engine/chrome-pipe.ts';
-import type { ProtocolMessage } from '../host/engine/chrome-pipe.ts';
 import { CodedError, codedError, errorCode } from '../shared/coded-error.ts';
 import { scriptValue } from '../shared/script-json.ts';
 import { wait } from '../shared/wait.ts';
-import type { AccountPage, AccountPageDebugger, PageCookie } from './browser-drivers.ts';
+import type { AccountPage, AccountPageDebugger, ChromeCookie } from './browser-drivers.ts';
 import { findOfficialChrome, prepareChromeAccountDirectory, whenSpawned } from './managed-chrome.ts';
 import type { Environment } from './managed-chrome.ts';
 
@@ -103,7 +105,38 @@ function originOf(url: string): string {
   }
 }
 
-type Commands = Parameters<AccountPageDebugger['sendCommand']>[0];
+type CommandArgs<M extends CommandName> = ProtocolMapping.Commands[M]['paramsType'];
+
+/** The value the page threw, as a command's reply reports it; a pass-through reply's shape is not trusted. */
+function thrownValue(reply: object | void): unknown {
+  if (!reply || !('exceptionDetails' in reply)) return undefined;
+  const details = reply.exceptionDetails;
+  if (typeof details !== 'object' || !details || !('exception' in details)) return undefined;
+  const exception = details.exception;
+  return typeof exception === 'object' && exception && 'value' in exception ? exception.value : undefined;
+}
+
+// One router per pipe, so every tab of an account's Chrome and the session itself read the
+// same stream of replies and events.
+const connections = new WeakMap<ChromePipe, CdpConnection>();
+
+function connectionOf(pipe: ChromePipe): CdpConnection {
+  let connection = connections.get(pipe);
+  if (!connection) {
+    connection = new CdpConnection(pipe);
+    connections.set(pipe, connection);
+  }
+  return connection;
+}
+
+export interface ChromeContentsEvents {
+  /** A main-frame navigation committed: no event object, then the new address. */
+  'did-navigate': [event: undefined, url: string];
+  /** The response of a main-frame document. */
+  'document-response': [response: DocumentResponse];
+  /** Once, when the tab has ended. It carries nothing; the optional slot lets a promise's resolve listen. */
+  destroyed: [nothing?: undefined];
+}
 
 /**
  * The client's own tab in the account's Chrome, offered to the job code as its account page.
@@ -111,18 +144,20 @@ type Commands = Parameters<AccountPageDebugger['sendCommand']>[0];
  * pages, and scripts check it once more inside the page, so a navigation between the check
  * and the command cannot make the command run on another site.
  */
-export class ChromeContents extends EventEmitter implements AccountPage {
+export class ChromeContents extends EventEmitter<ChromeContentsEvents> implements AccountPage {
   url = 'about:blank';
   destroyed = false;
   frameId = '';
   lastResponse: DocumentResponse | undefined;
   readonly debugger: AccountPageDebugger;
-  readonly session: { readonly cookies: { get(filter?: Record<string, unknown>): Promise<PageCookie[]> } };
+  readonly session: { readonly cookies: { get(filter?: Record<string, unknown>): Promise<ChromeCookie[]> } };
   private readonly fenceMarker = `tavoly-fence-${randomBytes(12).toString('hex')}`;
   private readonly loadTimeoutMs: number;
   private readonly loadPollMs: number;
-  private readonly onEvent = (message: ProtocolMessage) => this.handle(message);
-  private readonly onClosed = () => this.destroy();
+  /** The tab's own protocol session and the browser's, on the pipe's one router. */
+  private readonly cdp: CdpSession;
+  private readonly browser: CdpSession;
+  private readonly unsubscribe: (() => void)[] = [];
 
   constructor(
     readonly pipe: ChromePipe,
@@ -140,11 +175,13 @@ export class ChromeContents extends EventEmitter implements AccountPage {
       isAttached: () => !tab.isDestroyed(),
       attach: () => undefined,
       detach: () => undefined,
-      sendCommand: ((method: string, params?: object) => tab.command(method, params ?? {})) as AccountPageDebugger['sendCommand'],
+      sendCommand: (method, ...params) => tab.command(method, ...params),
     };
     this.session = { cookies: { get: () => tab.cookies() } };
-    pipe.on('protocol-event', this.onEvent);
-    pipe.once('closed', this.onClosed);
+    const connection = connectionOf(pipe);
+    this.cdp = connection.session(sessionId);
+    this.browser = connection.root;
+    this.listenAll();
     if (pipe.closed) this.destroy();
   }
 
@@ -163,7 +200,7 @@ export class ChromeContents extends EventEmitter implements AccountPage {
   /** Reads the tab's main frame and fails unless it is one of the allowed pages; gives its address. */
   async assertAllowed(): Promise<string> {
     this.assertAlive();
-    const { frameTree } = (await this.send('Page.getFrameTree')) as unknown as Protocol.Page.GetFrameTreeResponse;
+    const { frameTree } = await this.send('Page.getFrameTree');
     this.url = frameAddress(frameTree.frame);
     if (!this.allowUrl(this.url)) throw leftAllowedPages();
     return this.url;
@@ -172,21 +209,21 @@ export class ChromeContents extends EventEmitter implements AccountPage {
   /** Switches on what the tab needs: page and network events, and proxy challenges when the proxy has a user. */
   async enable(): Promise<void> {
     await Promise.all([this.send('Page.enable'), this.send('Network.enable')]);
-    const { frameTree } = (await this.send('Page.getFrameTree')) as unknown as Protocol.Page.GetFrameTreeResponse;
+    const { frameTree } = await this.send('Page.getFrameTree');
     this.frameId = frameTree.frame.id;
     if (this.proxyCredentials?.username) await this.send('Fetch.enable', { handleAuthRequests: true });
   }
 
   async executeJavaScript(source: string, userGesture = false): Promise<unknown> {
     const url = await this.assertAllowed();
-    const reply = (await this.send('Runtime.evaluate', {
+    const reply = await this.send('Runtime.evaluate', {
       expression: this.fencedExpression(String(source), url),
       awaitPromise: true,
       returnByValue: true,
       userGesture: userGesture === true,
-    })) as unknown as Protocol.Runtime.EvaluateResponse;
+    });
     if (reply.exceptionDetails) {
-      if (this.isFenceRefusal(reply.exceptionDetails)) throw leftAllowedPages();
+      if (this.isFenceRefusal(reply)) throw leftAllowedPages();
       throw codedError('PLATFORM_PAGE_NOT_READY', SCRIPT_FAILED_MESSAGE);
     }
     return reply.result?.value;
@@ -195,7 +232,7 @@ export class ChromeContents extends EventEmitter implements AccountPage {
   async loadURL(url: string): Promise<void> {
     this.assertAlive();
     if (typeof url !== 'string' || !this.allowUrl(url)) throw new CodedError(PAGE_NOT_ALLOWED_MESSAGE);
-    const reply = (await this.send('Page.navigate', { url })) as unknown as Protocol.Page.NavigateResponse;
+    const reply = await this.send('Page.navigate', { url });
     if (reply.errorText) throw codedError('PLATFORM_PAGE_ERROR', NAVIGATION_FAILED_MESSAGE);
     const deadline = Date.now() + this.loadTimeoutMs;
     for (;;) {
@@ -212,17 +249,12 @@ export class ChromeContents extends EventEmitter implements AccountPage {
   }
 
   /** The guarded command: the allowed-page check, then the command on the tab's session. */
-  async command(method: string, params: object = {}): Promise<Record<string, unknown>> {
+  async command<M extends CommandName>(method: M, ...params: CommandArgs<M>): Promise<CommandResult<M>> {
     const url = await this.assertAllowed();
-    const fenced: Record<string, unknown> = { ...(params as Record<string, unknown>) };
-    if (method === 'Runtime.evaluate' && typeof fenced.expression === 'string') {
-      fenced.expression = this.fencedExpression(fenced.expression, url);
-    } else if (method === 'Runtime.callFunctionOn' && typeof fenced.functionDeclaration === 'string') {
-      fenced.functionDeclaration = this.fencedFunction(fenced.functionDeclaration, url);
-    }
-    const reply = await this.send(method as Commands, fenced);
-    const details = (reply as { exceptionDetails?: Protocol.Runtime.ExceptionDetails }).exceptionDetails;
-    if (details && this.isFenceRefusal(details)) throw leftAllowedPages();
+    const args: CommandArgs<M> = [...params];
+    if (args.length > 0) args[0] = this.fenced(method, args[0], url);
+    const reply = await this.send(method, ...args);
+    if (this.isFenceRefusal(reply)) throw leftAllowedPages();
     return reply;
   }
 
@@ -230,16 +262,15 @@ export class ChromeContents extends EventEmitter implements AccountPage {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.pipe.off('protocol-event', this.onEvent);
-    this.pipe.off('closed', this.onClosed);
+    for (const stop of this.unsubscribe.splice(0)) stop();
     this.pipe.rejectSession(this.sessionId);
     this.emit('destroyed');
   }
 
-  private async send(method: string, params: object = {}): Promise<Record<string, unknown>> {
+  private async send<M extends CommandName>(method: M, ...params: CommandArgs<M>): Promise<CommandResult<M>> {
     if (this.destroyed) throw tabClosed();
     try {
-      return await this.pipe.send(method, params, this.sessionId);
+      return await this.cdp.send(method, ...params);
     } catch (error) {
       // Chrome can answer a command on a closing tab before it reports the tab gone: a failure
       // of a tab that no longer exists is the tab's end, not a command error.
@@ -251,30 +282,42 @@ export class ChromeContents extends EventEmitter implements AccountPage {
   private async targetGone(): Promise<boolean> {
     if (this.destroyed || this.pipe.closed) return true;
     try {
-      const { targetInfos } = (await this.pipe.send('Target.getTargets')) as unknown as Protocol.Target.GetTargetsResponse;
+      const { targetInfos } = await this.browser.send('Target.getTargets');
       return !targetInfos.some((info) => info.targetId === this.targetId);
     } catch (error) {
       return errorCode(error) === 'BROWSER_CLOSED';
     }
   }
 
-  private async cookies(): Promise<PageCookie[]> {
+  private async cookies(): Promise<ChromeCookie[]> {
     await this.assertAllowed();
-    const { cookies } = (await this.pipe.send('Storage.getCookies')) as unknown as Protocol.Storage.GetCookiesResponse;
+    const { cookies } = await this.browser.send('Storage.getCookies');
     return (cookies ?? []).map((cookie) => {
-      const record: Record<string, unknown> = { ...cookie, session: cookie.session === true || cookie.expires < 0 };
+      const record: ChromeCookie = { ...cookie, session: cookie.session === true || cookie.expires < 0 };
       if (cookie.expires > 0) record.expirationDate = cookie.expires;
-      return record as unknown as PageCookie;
+      return record;
     });
   }
 
   private async navigationArrived(requested: string, loaderId: string | undefined): Promise<boolean> {
-    const { frameTree } = (await this.send('Page.getFrameTree')) as unknown as Protocol.Page.GetFrameTreeResponse;
+    const { frameTree } = await this.send('Page.getFrameTree');
     this.url = frameAddress(frameTree.frame);
     // Redirects keep the navigation's loader; a frame still showing the old document does not.
     const arrived = loaderId ? frameTree.frame.loaderId === loaderId : this.url === requested;
     if (!arrived || this.url === 'about:blank') return false;
     return (await this.executeJavaScript('document.readyState')) !== 'loading';
+  }
+
+  /** A pass-through command's parameters with the script fenced in, for the two methods that run one. */
+  private fenced<P>(method: CommandName, params: P, checkedUrl: string): P {
+    if (typeof params !== 'object' || params === null) return params;
+    if (method === 'Runtime.evaluate' && 'expression' in params && typeof params.expression === 'string') {
+      return { ...params, expression: this.fencedExpression(params.expression, checkedUrl) };
+    }
+    if (method === 'Runtime.callFunctionOn' && 'functionDeclaration' in params && typeof params.functionDeclaration === 'string') {
+      return { ...params, functionDeclaration: this.fencedFunction(params.functionDeclaration, checkedUrl) };
+    }
+    return params;
   }
 
   /** The script, preceded by a statement that refuses to go on when the page has left the checked origin. */
@@ -286,55 +329,60 @@ export class ChromeContents extends EventEmitter implements AccountPage {
     return `function (...args) { if (location.origin !== ${scriptValue(originOf(checkedUrl))}) throw ${scriptValue(this.fenceMarker)}; return (${declaration}\n).apply(this, args); }`;
   }
 
-  private isFenceRefusal(details: Protocol.Runtime.ExceptionDetails): boolean {
-    return details.exception?.value === this.fenceMarker;
+  private isFenceRefusal(reply: object | void): boolean {
+    return thrownValue(reply) === this.fenceMarker;
   }
 
-  private handle(message: ProtocolMessage): void {
-    if (this.destroyed) return;
-    const method = message.method ?? '';
-    const params = (message.params ?? {}) as Record<string, unknown>;
-    if ((method === 'Target.targetDestroyed' || method === 'Target.targetCrashed') && params.targetId === this.targetId) return this.destroy();
-    if (method === 'Target.detachedFromTarget' && params.sessionId === this.sessionId) return this.destroy();
-    if (message.sessionId !== this.sessionId) return;
-    switch (method) {
-      case 'Inspector.detached':
-      case 'Inspector.targetCrashed':
-        return this.destroy();
-      case 'Page.frameNavigated': {
-        const frame = params.frame as Protocol.Page.Frame;
-        if (frame.parentId) return;
-        this.url = frameAddress(frame);
-        this.frameId = frame.id;
-        this.emit('did-navigate', undefined, this.url);
-        return;
-      }
-      case 'Page.navigatedWithinDocument':
-        if (params.frameId === this.frameId && typeof params.url === 'string') this.url = params.url;
-        return;
-      case 'Network.responseReceived': {
-        const event = params as unknown as Protocol.Network.ResponseReceivedEvent;
-        if (event.type !== 'Document' || event.frameId !== this.frameId) return;
-        const response: DocumentResponse = { status: event.response.status, url: event.response.url, headers: { ...event.response.headers } as Record<string, string> };
-        this.lastResponse = response;
-        this.emit('document-response', response);
-        return;
-      }
-      case 'Fetch.requestPaused':
-        void this.send('Fetch.continueRequest', { requestId: params.requestId }).catch(() => undefined);
-        return;
-      case 'Fetch.authRequired': {
-        const event = params as unknown as Protocol.Fetch.AuthRequiredEvent;
-        const credentials = this.proxyCredentials;
-        // Only the proxy's own challenge gets its credentials; a website never sees them.
-        const answer: Protocol.Fetch.AuthChallengeResponse =
-          event.authChallenge.source === 'Proxy' && credentials?.username
-            ? { response: 'ProvideCredentials', username: credentials.username, password: credentials.password ?? '' }
-            : { response: 'Default' };
-        void this.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: answer }).catch(() => undefined);
-        return;
-      }
+  /** A listener that runs only while the tab is alive, removed when it ends. */
+  private listen<E extends EventName>(session: CdpSession, event: E, listener: (params: EventParams<E>) => void): void {
+    this.unsubscribe.push(
+      session.on(event, (params) => {
+        if (!this.destroyed) listener(params);
+      }),
+    );
+  }
+
+  private listenAll(): void {
+    const ownTarget = (params: { targetId: string }) => {
+      if (params.targetId === this.targetId) this.destroy();
+    };
+    // Target events come on the session that switched discovery on: the browser's, or the
+    // tab's own when job code did.
+    for (const session of [this.browser, this.cdp]) {
+      this.listen(session, 'Target.targetDestroyed', ownTarget);
+      this.listen(session, 'Target.targetCrashed', ownTarget);
     }
+    // The router reports the tab's session detached, by Chrome or by the pipe's end.
+    this.unsubscribe.push(this.cdp.onDetached(() => this.destroy()));
+    this.listen(this.cdp, 'Inspector.detached', () => this.destroy());
+    this.listen(this.cdp, 'Inspector.targetCrashed', () => this.destroy());
+    this.listen(this.cdp, 'Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.url = frameAddress(frame);
+      this.frameId = frame.id;
+      this.emit('did-navigate', undefined, this.url);
+    });
+    this.listen(this.cdp, 'Page.navigatedWithinDocument', (event) => {
+      if (event.frameId === this.frameId && typeof event.url === 'string') this.url = event.url;
+    });
+    this.listen(this.cdp, 'Network.responseReceived', (event) => {
+      if (event.type !== 'Document' || event.frameId !== this.frameId) return;
+      const response: DocumentResponse = { status: event.response.status, url: event.response.url, headers: { ...event.response.headers } };
+      this.lastResponse = response;
+      this.emit('document-response', response);
+    });
+    this.listen(this.cdp, 'Fetch.requestPaused', (event) => {
+      void this.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+    });
+    this.listen(this.cdp, 'Fetch.authRequired', (event) => {
+      const credentials = this.proxyCredentials;
+      // Only the proxy's own challenge gets its credentials; a website never sees them.
+      const answer: Protocol.Fetch.AuthChallengeResponse =
+        event.authChallenge.source === 'Proxy' && credentials?.username
+          ? { response: 'ProvideCredentials', username: credentials.username, password: credentials.password ?? '' }
+          : { response: 'Default' };
+      void this.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: answer }).catch(() => undefined);
+    });
   }
 }
 
@@ -346,6 +394,7 @@ export class ChromeSession {
   /** The proxy rules it was started with; empty for the system's settings. */
   proxyRules = '';
   private closing = false;
+  private readonly browser: CdpSession;
 
   constructor(
     readonly directory: string,
@@ -355,7 +404,9 @@ export class ChromeSession {
     private readonly allowUrl: AllowUrl,
     private readonly proxyCredentials: ProxyCredentials | undefined,
     private readonly options: ChromeSessionOptions = {},
-  ) {}
+  ) {
+    this.browser = connectionOf(pipe).root;
+  }
 
   get closed(): boolean {
     return this.pipe.closed;
@@ -374,10 +425,10 @@ export class ChromeSession {
       await current.loadURL(destination);
       return current;
     }
-    const { targetId } = (await this.pipe.send('Target.createTarget', { url: 'about:blank' })) as unknown as Protocol.Target.CreateTargetResponse;
+    const { targetId } = await this.browser.send('Target.createTarget', { url: 'about:blank' });
     let contents: ChromeContents | undefined;
     try {
-      const { sessionId } = (await this.pipe.send('Target.attachToTarget', { targetId, flatten: true })) as unknown as Protocol.Target.AttachToTargetResponse;
+      const { sessionId } = await this.browser.send('Target.attachToTarget', { targetId, flatten: true });
       contents = new ChromeContents(this.pipe, sessionId, targetId, this.allowUrl, this.proxyCredentials, this.options);
       await contents.enable();
       await contents.loadURL(destination);
@@ -385,7 +436,7 @@ export class ChromeSession {
       return contents;
     } catch (error) {
       contents?.destroy();
-      await this.pipe.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      await this.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
       throw error;
     }
   }
@@ -394,7 +445,7 @@ export class ChromeSession {
   async close(): Promise<void> {
     this.closing = true;
     try {
-      await this.pipe.send('Browser.close');
+      await this.browser.send('Browser.close');
     } catch (error) {
       if (!this.pipe.closed) {
         this.closing = false;
@@ -491,8 +542,9 @@ export async function createChromeSession(
   const pipe = new ChromePipe(child, { timeoutMs: options.commandTimeoutMs });
   stopOnLostPipe(child, () => outputEnded, pipe, () => session, options.exitGraceMs ?? CHROME_EXIT_GRACE_MS);
   try {
-    const version = (await pipe.send('Browser.getVersion')) as unknown as Protocol.Browser.GetVersionResponse;
-    await pipe.send('Target.setDiscoverTargets', { discover: true });
+    const browser = connectionOf(pipe).root;
+    const version = await browser.send('Browser.getVersion');
+    await browser.send('Target.setDiscoverTargets', { discover: true });
     session = new ChromeSession(directory, version.product, pipe, child, allowUrl, proxyCredentials?.username ? proxyCredentials : undefined, options);
     await session.openPage(address);
     return session;
