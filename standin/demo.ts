@@ -150,9 +150,16 @@ async function main(): Promise<void> {
       }, 300);
     }
   });
-  const quit = () => void started.client.quit();
-  process.once('SIGINT', quit);
-  process.once('SIGTERM', quit);
+  // One Ctrl+C reaches the demo from the terminal and again through npm and the set-up script;
+  // the first one ends it, and the later ones must not cut its clean-up short.
+  let quitting = false;
+  const quit = () => {
+    if (quitting) return;
+    quitting = true;
+    void started.client.quit();
+  };
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
   if (headless) {
     console.log('没有图形桌面：客户端以无界面方式运行，演示替你按下控制台里的“连接客户端”。要看到窗口，请在有桌面的电脑上运行 npm run demo。');
     await pairFromConsole(started);

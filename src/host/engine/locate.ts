@@ -2,9 +2,10 @@ import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { CodedError } from '../../shared/coded-error.ts';
 
-const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'msedge', 'chrome'];
+// The set-up script (scripts/setup.mjs) looks for the engine in the same places; a test keeps them equal.
+export const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'msedge', 'chrome'];
 
-function usualLocations(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
+export function usualLocations(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
   if (platform === 'win32') {
     const roots = [env.LOCALAPPDATA, env.ProgramFiles, env['ProgramFiles(x86)']].filter((r): r is string => !!r);
     return roots.flatMap((root) => [
