@@ -177,12 +177,16 @@ function nodeRecentEnough(version) {
   return major > NODE_AT_LEAST[0] || (major === NODE_AT_LEAST[0] && minor >= NODE_AT_LEAST[1]);
 }
 
-function runProgram(command, args, options) {
+/** A child's exit code the way a shell reports it: 128 plus the signal that ended it, 127 if it never ran. */
+function exitCode(child) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: 'inherit', ...options });
     child.on('error', () => resolve(127));
     child.on('exit', (code, signal) => resolve(signal ? 128 + (osConstants.signals[signal] ?? 0) : code ?? 1));
   });
+}
+
+function runProgram(command, args, options) {
+  return exitCode(spawn(command, args, { stdio: 'inherit', ...options }));
 }
 
 /** apt-get as root, or through sudo when it asks for no password; else why neither works. */
@@ -212,7 +216,9 @@ function manualMessage(ctx, distro, missing, why) {
   ];
   const packages = missing.filter((need) => !howHere(need));
   if (packages.length && ctx.platform === 'linux' && distro.debian) {
-    lines.push('安装 / Install:', `  sudo apt-get update && sudo apt-get install -y --no-install-recommends ${packages.map((need) => debPackage(need, distro)).join(' ')}`);
+    const as = ctx.euid === 0 ? '' : 'sudo ';
+    const names = packages.map((need) => debPackage(need, distro)).join(' ');
+    lines.push('安装 / Install:', `  ${as}apt-get update && ${as}apt-get install -y --no-install-recommends ${names}`);
     if (distro.ubuntu && packages.includes(NEEDS.engine)) {
       lines.push('  Ubuntu 的 chromium-browser 经 snap 安装；没有 snap 时请改装 Google Chrome 的 .deb / Ubuntu\'s chromium-browser comes as a snap; without snap, install Google Chrome\'s .deb: https://www.google.com/chrome/');
     }
@@ -269,12 +275,8 @@ function startProcess(job, args, ctx) {
   const forwarded = process.platform === 'win32' ? [] : ['SIGINT', 'SIGTERM', 'SIGHUP'];
   const forward = (signal) => child.kill(signal);
   for (const signal of forwarded) process.on(signal, forward);
-  return new Promise((resolve) => {
-    child.on('error', () => resolve(127));
-    child.on('exit', (code, signal) => {
-      for (const name of forwarded) process.off(name, forward);
-      resolve(signal ? 128 + (osConstants.signals[signal] ?? 0) : code ?? 1);
-    });
+  return exitCode(child).finally(() => {
+    for (const signal of forwarded) process.off(signal, forward);
   });
 }
 

@@ -200,8 +200,8 @@ describe('the main job on a Debian machine', () => {
 
 describe('when it cannot install, it stops before anything with one message', () => {
   const cases: { name: string; tools: ('apt-get' | 'sudo' | 'npm')[]; euid?: number; osRelease?: string; env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; says: RegExp[] }[] = [
-    { name: 'no apt-get', tools: ['npm'], says: [/找不到 apt-get/, /apt-get is not on PATH/, /sudo apt-get update && sudo apt-get install -y --no-install-recommends chromium openssl$/m] },
-    { name: 'not root and no sudo', tools: ['apt-get', 'npm'], euid: 1000, says: [/不是 root/, /not root/, /apt-get install -y --no-install-recommends chromium openssl$/m] },
+    { name: 'no apt-get', tools: ['npm'], says: [/找不到 apt-get/, /apt-get is not on PATH/, /^  apt-get update && apt-get install -y --no-install-recommends chromium openssl$/m] },
+    { name: 'not root and no sudo', tools: ['apt-get', 'npm'], euid: 1000, says: [/不是 root/, /not root/, /^  sudo apt-get update && sudo apt-get install -y --no-install-recommends chromium openssl$/m] },
     { name: 'sudo wants a password', tools: ['apt-get', 'sudo', 'npm'], euid: 1000, says: [/sudo 需要密码/, /asks for a password/] },
     { name: 'not Debian', tools: ['apt-get', 'npm'], osRelease: 'ID=fedora\n', says: [/不是 Debian 或 Ubuntu/, /package manager/] },
     { name: 'Windows', tools: ['apt-get', 'npm'], platform: 'win32', says: [/Microsoft Edge/, /google\.com\/chrome/, /winget install ShiningLight\.OpenSSL\.Light/] },
