@@ -12,6 +12,8 @@ import {
 export { BROWSER_DRIVER_IDS, CHROME_DRIVER, DRIVER_OPERATIONS, ELECTRON_DRIVER };
 export type { BrowserDriverId, DriverCapabilities, DriverOperation };
 import type { CookieRecord } from '../host/engine/cookies.ts';
+import type { AccountIdentity } from './account-identity.ts';
+import type { InstagramProbeRecord } from './account-login-proof.ts';
 
 export type LoginState =
   | 'waiting-login'
@@ -89,6 +91,19 @@ export interface ProfileJobRequest<W extends WorkItem = WorkItem> {
   onPrepared?: (preparation: unknown) => Promise<void>;
 }
 
+/**
+ * What a job keeps for one platform's own checks, under that platform's id: a new platform
+ * adds its entry here, not fields to the job.
+ */
+export interface PlatformJobState {
+  /** The identity the main site's own-account menu showed when it proved the sign-in. */
+  youtube?: { identity: AccountIdentity | undefined };
+  /** The session endpoint's last answer and when it came; a navigation drops it. */
+  instagram?: { probe: InstagramProbeRecord; probeAt: number };
+  /** The login page's one move to the home page has been made. */
+  'wechat-video'?: { homeAttempted: boolean };
+}
+
 /** One open account operation. */
 export interface ProfileJob<W extends WorkItem = WorkItem> {
   id: string;
@@ -132,13 +147,10 @@ export interface ProfileJob<W extends WorkItem = WorkItem> {
   navigationVersion?: number;
   verifiedAt?: number | string;
   identity?: unknown;
-  youtubeIdentity?: unknown;
-  instagramProbe?: unknown;
-  instagramProbeAt?: number;
   identityProbeAt?: number;
   identityProbeUrl?: string;
   identityProbeNavigation?: number;
-  finderHomeAttempted?: boolean;
+  platformState: PlatformJobState;
 }
 
 

@@ -38,7 +38,7 @@ export type PopupPage = Pick<GuestPage, 'on' | 'setWindowOpenHandler' | 'setNavi
 
 export type GuestJob = Pick<
   ProfileJob,
-  'mode' | 'allowedHosts' | 'proxyAuth' | 'rateLimitedUntil' | 'pageStatus' | 'navigationVersion' | 'instagramProbe' | 'instagramProbeAt'
+  'mode' | 'allowedHosts' | 'proxyAuth' | 'rateLimitedUntil' | 'pageStatus' | 'navigationVersion' | 'platformState'
 >;
 
 export interface GuestWatchOptions {
@@ -87,8 +87,7 @@ export async function watchGuestPage(job: GuestJob, page: GuestPage, options: Gu
 
   const navigationStarted = () => {
     job.pageStatus = 0;
-    job.instagramProbeAt = 0;
-    job.instagramProbe = undefined;
+    delete job.platformState.instagram;
     job.navigationVersion = (job.navigationVersion ?? 0) + 1;
   };
   page.on('did-start-loading', navigationStarted);

@@ -446,7 +446,7 @@ export async function collectLoginEvidence(job: ProfileJob, _claimedAddress?: un
     }
     proof = answer?.verified === true;
     youtubeIdentity = proof ? normalizeAccountIdentity(answer?.identity, platformId) : undefined;
-    job.youtubeIdentity = youtubeIdentity;
+    job.platformState.youtube = { identity: youtubeIdentity };
   }
 
   let instagram: InstagramProbeRecord | undefined;
@@ -461,18 +461,18 @@ export async function collectLoginEvidence(job: ProfileJob, _claimedAddress?: un
     !INSTAGRAM_BLOCKED_PATH.some((word) => lowerPath.includes(word)) &&
     !INSTAGRAM_CHALLENGE_TEXTS.some((word) => text.toLowerCase().includes(word.toLowerCase()))
   ) {
-    const lastRun = job.instagramProbeAt;
-    if (!validTime(lastRun) || now() - lastRun >= INSTAGRAM_PROBE_CACHE_MS || !job.instagramProbe) {
+    let probed = job.platformState.instagram;
+    if (!probed || !validTime(probed.probeAt) || now() - probed.probeAt >= INSTAGRAM_PROBE_CACHE_MS) {
       let answer: unknown;
       try {
         answer = await loginProbe(page, instagramSessionProbeScript(), probeOptions);
       } catch {
         answer = undefined;
       }
-      job.instagramProbe = instagramRecord(answer);
-      job.instagramProbeAt = now();
+      probed = { probe: instagramRecord(answer), probeAt: now() };
+      job.platformState.instagram = probed;
     }
-    instagram = instagramRecord(job.instagramProbe);
+    instagram = probed.probe;
     if (instagram.status === 429) {
       job.rateLimitedUntil = now() + (instagram.retryAfterMs ?? RATE_LIMIT_DEFAULT_MS);
       throw rateLimited(job.rateLimitedUntil);

@@ -169,10 +169,10 @@ export function createProfileHandlers(deps: ProfileHandlerDeps): ProfileHandlers
       if (rateLimited(job)) return { supported: true, clicked: false, reason: 'rate-limited' };
       const page = livePage(job);
       if (!page) return { supported: true, clicked: false, reason: 'page-not-ready' };
-      if (job.platformId === 'wechat-video' && !job.finderHomeAttempted && page.getURL().startsWith(CHANNELS_LOGIN_URL)) {
+      if (job.platformId === 'wechat-video' && !job.platformState['wechat-video']?.homeAttempted && page.getURL().startsWith(CHANNELS_LOGIN_URL)) {
         const probe = (await loginProbe(page, finderLoginProbeScript())) as { hasCredentials?: unknown } | null;
         if (probe && probe.hasCredentials === true) {
-          job.finderHomeAttempted = true;
+          job.platformState['wechat-video'] = { homeAttempted: true };
           page.loadURL(CHANNELS_HOME_URL).catch(() => undefined);
           return { supported: true, clicked: true, reason: 'finder-credentials-recheck' };
         }

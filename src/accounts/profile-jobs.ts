@@ -187,6 +187,7 @@ export class ProfileJobs {
       beforeSubmit: request.beforeSubmit,
       onPrepared: request.onPrepared,
       preparedReported: false,
+      platformState: {},
       accountName: typeof work.account?.name === 'string' ? work.account.name : '',
       platformTitle: platform.title,
       platformId,

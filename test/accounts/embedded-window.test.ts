@@ -70,7 +70,7 @@ describe('embedded account window parts in real Chromium', () => {
   async function watched(mode: ProfileJobMode) {
     const partition = await host.acquirePartition(`persist:guest-${(count += 1)}`);
     const page: EnginePage = await partition.browser.newPage();
-    const job: GuestJob = { mode, allowedHosts: [...platformConfig('douyin').allowedHosts], proxyAuth: null, instagramProbeAt: 5, instagramProbe: { cached: true } };
+    const job: GuestJob = { mode, allowedHosts: [...platformConfig('douyin').allowedHosts], proxyAuth: null, platformState: { instagram: { probe: { authenticated: true, status: 200 }, probeAt: 5 } } };
     const statuses: GuestStatus[] = [];
     const opened: string[] = [];
     let clock = NOW;
@@ -85,8 +85,7 @@ describe('embedded account window parts in real Chromium', () => {
     await until(() => job.pageStatus === 429, 'the committed 429');
     assert.equal(job.rateLimitedUntil, NOW + 120_000);
     assert.deepEqual(statuses, [{ message: RATE_LIMITED_STATUS_MESSAGE, tone: 'error', code: 'PLATFORM_RATE_LIMITED', retryAt: NOW + 120_000 }]);
-    assert.equal(job.instagramProbeAt, 0);
-    assert.equal(job.instagramProbe, undefined);
+    assert.equal(job.platformState.instagram, undefined);
 
     setClock(NOW + 1_000);
     await page.loadURL(`https://${SITE}/limited-plain`);

@@ -317,7 +317,7 @@ describe('login evidence in real Chromium', () => {
       return true;
     });
     assert.equal(job.rateLimitedUntil, now + 30_000);
-    assert.deepEqual(job.instagramProbe, { authenticated: false, status: 429, retryAfterMs: 30_000 });
+    assert.deepEqual(job.platformState.instagram?.probe, { authenticated: false, status: 429, retryAfterMs: 30_000 });
   });
 
   test('YouTube main site: the account menu is opened, read, and closed again', async () => {

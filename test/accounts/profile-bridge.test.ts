@@ -266,7 +266,7 @@ describe('profile: handlers', () => {
       };
       assert.deepEqual(await ask('profile:advance-login'), expected);
       assert.deepEqual(loads, credentials ? ['https://channels.weixin.qq.com/platform/home'] : []);
-      assert.equal(job.finderHomeAttempted, credentials ? true : undefined);
+      assert.equal(job.platformState['wechat-video']?.homeAttempted, credentials ? true : undefined);
       // Once per job: the next request goes to the login entry.
       const again = (await ask('profile:advance-login')) as { reason?: string };
       assert.equal(again.reason, 'unsupported-platform');
