@@ -182,7 +182,7 @@ export class ChromeContents extends EventEmitter<ChromeContentsEvents> implement
     this.cdp = connection.session(sessionId);
     this.browser = connection.root;
     this.listenAll();
-    if (pipe.closed) this.destroy();
+    if (pipe.isDestroyed()) this.destroy();
   }
 
   getURL(): string {
@@ -190,7 +190,7 @@ export class ChromeContents extends EventEmitter<ChromeContentsEvents> implement
   }
 
   isDestroyed(): boolean {
-    return this.destroyed || this.pipe.closed;
+    return this.destroyed || this.pipe.isDestroyed();
   }
 
   assertAlive(): void {
@@ -280,7 +280,7 @@ export class ChromeContents extends EventEmitter<ChromeContentsEvents> implement
   }
 
   private async targetGone(): Promise<boolean> {
-    if (this.destroyed || this.pipe.closed) return true;
+    if (this.destroyed || this.pipe.isDestroyed()) return true;
     try {
       const { targetInfos } = await this.browser.send('Target.getTargets');
       return !targetInfos.some((info) => info.targetId === this.targetId);
@@ -409,7 +409,7 @@ export class ChromeSession {
   }
 
   get closed(): boolean {
-    return this.pipe.closed;
+    return this.pipe.isDestroyed();
   }
 
   /** Whether a close() of the client is under way, so the pipe's end is expected. */
@@ -447,13 +447,13 @@ export class ChromeSession {
     try {
       await this.browser.send('Browser.close');
     } catch (error) {
-      if (!this.pipe.closed) {
+      if (!this.pipe.isDestroyed()) {
         this.closing = false;
         throw error;
       }
     }
     const deadline = Date.now() + (this.options.closeTimeoutMs ?? CHROME_CLOSE_TIMEOUT_MS);
-    while (!(this.pipe.closed && hasExited(this.child))) {
+    while (!(this.pipe.isDestroyed() && hasExited(this.child))) {
       if (Date.now() >= deadline) {
         this.closing = false;
         throw new CodedError(CLOSE_FAILED_MESSAGE);

@@ -243,7 +243,7 @@ function partitionSession(partition: Partition): ProfilePartitionSession {
       cookies: context.cookies,
       getUserAgent: () => context.getUserAgent(),
       setUserAgent: (userAgent) => context.setUserAgent(userAgent),
-      isClosed: () => partition.browser.isClosed,
+      isClosed: () => partition.browser.isDestroyed(),
     };
     partitionSessions.set(partition, session);
   }

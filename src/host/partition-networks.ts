@@ -17,7 +17,7 @@ export function relayedPartitionNetworks(options: RelayedPartitionOptions = {}):
     const network = await createPartitionNetwork({
       ...options,
       cookies: storageCookieStore((method, params) => {
-        if (!browser || browser.isClosed) throw new CodedError('账号浏览器分区尚未启动或已关闭。', { code: 'BROWSER_CLOSED' });
+        if (!browser || browser.isDestroyed()) throw new CodedError('账号浏览器分区尚未启动或已关闭。', { code: 'BROWSER_CLOSED' });
         return browser.session.sendRaw(method, params as object);
       }),
     });

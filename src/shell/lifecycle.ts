@@ -42,7 +42,7 @@ export interface LifecycleWindows {
 
 /** A managed Chrome session as the quit hold sees it. */
 export interface QuitHoldSession {
-  readonly pipe: { readonly closed: boolean };
+  readonly pipe: { isDestroyed(): boolean };
   close(): Promise<unknown>;
 }
 
@@ -214,7 +214,7 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
     void (async () => {
       try {
         for (const session of [...options.chromeSessions.values()]) {
-          if (!session.pipe.closed) await session.close();
+          if (!session.pipe.isDestroyed()) await session.close();
         }
       } catch (error) {
         chromeQuitInFlight = false;

@@ -115,7 +115,7 @@ describe('the Chrome tab over a scripted peer', () => {
       await destroyed;
       await assert.rejects(pending, (error: unknown) => errorCode(error) === 'BROWSER_CLOSED' && (error as Error).message === '账号 Chrome 页面已关闭，操作未确认完成。');
       assert.equal(tab.isDestroyed(), true);
-      assert.equal(peer.pipe.closed, false);
+      assert.equal(peer.pipe.isDestroyed(), false);
       await assert.rejects(tab.assertAllowed(), { message: '账号 Chrome 页面已关闭，请重新打开账号环境。' });
       peer.pipe.dispose();
     }

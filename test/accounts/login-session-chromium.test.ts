@@ -91,7 +91,7 @@ describe('login-cookie store on a real partition', () => {
 
     // The partition process dies; its session cookie is gone when it comes back.
     part.browser.kill();
-    await until(() => part.browser.isClosed, 'the killed partition');
+    await until(() => part.browser.isDestroyed(), 'the killed partition');
     const again = await first.acquirePartition(partition);
     assert.notEqual(again.browser, part.browser);
     await until(() => Date.now() / 1000 > byName.get('short')!.expirationDate! + 0.5, 'the short cookie to expire', 5_000);

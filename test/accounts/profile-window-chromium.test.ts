@@ -304,7 +304,7 @@ describe('embedded account window in real Chromium', () => {
     assert.equal((await killed.cookies.get({ name: 'SESSDATA' })).length, 1, 'the other site’s cookie is in the partition');
 
     killed.kill();
-    await until(() => killed.isClosed, 'the killed partition');
+    await until(() => killed.isDestroyed(), 'the killed partition');
     await until(async () => (await statusOf(first.window)).text === '平台页面已意外关闭，可刷新后继续。', 'the lost page on the local page');
     assert.equal(first.job.settled, false, 'a lost partition process does not end the job');
     await closeControlWindow(first);

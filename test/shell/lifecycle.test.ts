@@ -288,7 +288,8 @@ describe('quitting', () => {
   function session(name: string, log: string[], outcome: 'close' | 'fail' | 'hold' = 'close') {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const pipe = { closed: false };
+    let closed = false;
+    const pipe = { isDestroyed: () => closed };
     return {
       release,
       pipe,
@@ -296,7 +297,7 @@ describe('quitting', () => {
         log.push(`close ${name}`);
         if (outcome === 'hold') await held;
         if (outcome === 'fail') throw new Error('Chrome did not exit');
-        pipe.closed = true;
+        closed = true;
       },
     };
   }
@@ -314,7 +315,7 @@ describe('quitting', () => {
     const a = session('a', closes, 'hold');
     t.chromeSessions.set('acc-a', a);
     t.chromeSessions.set('acc-b', session('b', closes));
-    t.chromeSessions.set('acc-c', { pipe: { closed: true }, close: async () => void closes.push('close c') });
+    t.chromeSessions.set('acc-c', { pipe: { isDestroyed: () => true }, close: async () => void closes.push('close c') });
     assert.equal(await t.app.quit(), false, 'the first quit becomes the hold');
     assert.equal(t.lifecycle.chromeQuitInFlight, true);
     assert.equal(await t.app.quit(), false, 'a quit during the hold');

@@ -21,6 +21,19 @@ export interface BrowserOptions extends LaunchOptions, PageOptions {
   cookiePollMs?: number;
 }
 
+export interface EngineExit {
+  /** The host asked the engine to close. */
+  expected: boolean;
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface EngineBrowserEvents {
+  exit: [exit: EngineExit];
+  /** The engine ended without being asked to; every page of it is gone. */
+  crashed: [error: CodedError];
+}
+
 /** A browser context in one process: the default one, or an in-memory partition. */
 export class BrowserContext implements PageOwner {
   readonly cookies: CookieStore;
@@ -104,7 +117,7 @@ export class BrowserContext implements PageOwner {
 }
 
 /** One engine process on its own profile directory. */
-export class EngineBrowser extends EventEmitter {
+export class EngineBrowser extends EventEmitter<EngineBrowserEvents> {
   readonly contexts = new Set<BrowserContext>();
   readonly defaultContext: BrowserContext;
   private closing = false;
@@ -173,12 +186,12 @@ export class EngineBrowser extends EventEmitter {
   }
 
   /** Closed, or on its way out: no new work goes to it. */
-  get isClosed(): boolean {
-    return this.exited || this.killed || this.engine.pipe.closed;
+  isDestroyed(): boolean {
+    return this.exited || this.killed || this.engine.pipe.isDestroyed();
   }
 
   assertOpen(): void {
-    if (this.isClosed || this.closing) throw new CodedError('浏览器引擎已关闭。', { code: 'BROWSER_CLOSED' });
+    if (this.isDestroyed() || this.closing) throw new CodedError('浏览器引擎已关闭。', { code: 'BROWSER_CLOSED' });
   }
 
   newPage(options: NewPageOptions = {}): Promise<EnginePage> {
@@ -232,7 +245,7 @@ export class EngineBrowser extends EventEmitter {
     const targetId = this.initialTarget;
     this.initialTarget = undefined;
     const session = targetId ? this.attached.get(targetId) : undefined;
-    if (!targetId || !session || session.detached) return undefined;
+    if (!targetId || !session || session.isDestroyed()) return undefined;
     this.attached.delete(targetId);
     return { targetId, session };
   }

@@ -12,11 +12,16 @@ export type EventParams<E extends EventName> = Events[E] extends [infer P] ? P :
 
 /** One flattened protocol session (the browser itself when `id` is undefined). */
 export class CdpSession {
-  detached = false;
+  private detached = false;
   private readonly events = new EventEmitter();
 
   constructor(readonly connection: CdpConnection, readonly id: string | undefined) {
     this.events.setMaxListeners(0);
+  }
+
+  /** True once the target detached or the pipe closed; its commands fail from then on. */
+  isDestroyed(): boolean {
+    return this.detached;
   }
 
   send<M extends CommandName>(method: M, ...params: Commands[M]['paramsType']): Promise<CommandResult<M>> {
@@ -74,8 +79,8 @@ export class CdpConnection {
     });
   }
 
-  get closed(): boolean {
-    return this.pipe.closed;
+  isDestroyed(): boolean {
+    return this.pipe.isDestroyed();
   }
 
   /** The session object of an attached target; created on first sight. */

@@ -59,6 +59,13 @@ interface Pending {
   error: CodedError;
 }
 
+export interface ChromePipeEvents {
+  /** An event of the browser or of one of its sessions, delivered after the read loop. */
+  'protocol-event': [message: ProtocolMessage];
+  /** The pipe ended; every pending command has failed with it. */
+  closed: [];
+}
+
 export interface ChromePipeOptions {
   timeoutMs?: number;
   bufferLimit?: number;
@@ -69,12 +76,12 @@ export interface ChromePipeOptions {
  * The DevTools protocol over the browser's pipe pair: NUL-framed JSON, commands matched to
  * replies by id. Closed is final: every pending and later command fails.
  */
-export class ChromePipe extends EventEmitter {
+export class ChromePipe extends EventEmitter<ChromePipeEvents> {
   readonly child: ChildProcess | undefined;
   readonly timeout: number;
   readonly pending = new Map<number, Pending>();
   sequence = 0;
-  closed = false;
+  private closed = false;
   private readonly input: Writable;
   private readonly bufferLimit: number;
   private readonly messages: PipeMessages;
@@ -98,6 +105,10 @@ export class ChromePipe extends EventEmitter {
     ends.input.on('error', () => undefined);
     ends.process?.on('exit', close);
     ends.process?.on('error', close);
+  }
+
+  isDestroyed(): boolean {
+    return this.closed;
   }
 
   /** The bytes received but not yet cut into frames. */

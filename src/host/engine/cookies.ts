@@ -35,6 +35,15 @@ export interface CookieChange {
   removed: boolean;
 }
 
+type AnyListener = (...args: never[]) => unknown;
+
+export interface CookieStoreEvents {
+  changed: [change: CookieChange];
+  // The emitter's own events: the store watches only while someone listens.
+  newListener: [event: string | symbol, listener: AnyListener];
+  removeListener: [event: string | symbol, listener: AnyListener];
+}
+
 export const COOKIE_POLL_MS = 1_000;
 
 const SAME_SITE_IN: Record<string, CookieRecord['sameSite']> = { Strict: 'strict', Lax: 'lax', None: 'no_restriction' };
@@ -77,7 +86,7 @@ const sameCookie = (a: CookieRecord, b: CookieRecord) =>
  * comparing snapshots: after responses that set cookies, after navigations, and on a timer
  * while anyone listens.
  */
-export class CookieStore extends EventEmitter {
+export class CookieStore extends EventEmitter<CookieStoreEvents> {
   private snapshot: Map<string, CookieRecord> | undefined;
   private timer: NodeJS.Timeout | undefined;
   private diffing: Promise<void> | undefined;

@@ -124,13 +124,13 @@ export class EngineHost {
     }
     let entry = this.partitions.get(name);
     const previous = entry?.started;
-    if (previous?.browser.isClosed) {
+    if (previous?.browser.isDestroyed()) {
       // A process that crashed or is being killed: its users are gone with it.
       this.partitions.delete(name);
       entry = undefined;
     }
     if (!entry) {
-      const partition = this.startPartition(name, previous?.browser.isClosed ? previous : undefined);
+      const partition = this.startPartition(name, previous?.browser.isDestroyed() ? previous : undefined);
       const created: PartitionEntry = { partition, users: 0 };
       entry = created;
       this.partitions.set(name, created);

@@ -52,6 +52,41 @@ export interface ConsoleMessage {
   url?: string;
 }
 
+/** A JavaScript dialog the page opened; it stays open until answered. */
+export interface PageDialog {
+  type: Protocol.Page.DialogType;
+  message: string;
+  respond(accept: boolean, promptText?: string): Promise<void>;
+}
+
+export interface EnginePageEvents {
+  'did-navigate': [url: string];
+  'did-navigate-in-page': [url: string];
+  'did-start-loading': [];
+  'did-stop-loading': [];
+  'dom-ready': [];
+  'did-finish-load': [];
+  /** A document load failed (main frame or sub-frame). */
+  'did-fail-load': [failure: LoadFailure];
+  'main-frame-response': [response: MainFrameResponse];
+  /** Only after `enableConsoleEvents()`. */
+  'console-message': [message: ConsoleMessage];
+  dialog: [dialog: PageDialog];
+  'render-process-gone': [detail: { reason: string }];
+  /** A pop-up the window-open handler refused (or no handler was set). */
+  'new-window-blocked': [detail: { url: string }];
+  /** A pop-up the handler allowed, as its own page. */
+  'did-create-window': [popup: EnginePage, detail: { url: string }];
+  /** The target is gone, or its browser ended. */
+  destroyed: [];
+}
+
+export interface PageDebuggerEvents {
+  /** A protocol event of the caller's own session. */
+  message: [method: string, params: unknown];
+  detach: [];
+}
+
 /** A failed load: `code` is the engine's error name, `errno` its number. */
 export class LoadError extends CodedError {
   constructor(
@@ -91,7 +126,7 @@ interface Loader {
  * evaluation, navigation, cookies, a DevTools channel for callers) plus load signals,
  * response observation, authentication and navigation hooks and pop-up interception.
  */
-export class EnginePage extends EventEmitter {
+export class EnginePage extends EventEmitter<EnginePageEvents> {
   readonly session: { cookies: CookieStore; clearCache: () => Promise<void> };
   readonly debugger: PageDebugger;
   private url = 'about:blank';
@@ -346,7 +381,7 @@ export class EnginePage extends EventEmitter {
         message: event.message,
         respond: (accept: boolean, promptText?: string) =>
           this.cdp.send('Page.handleJavaScriptDialog', { accept, ...(promptText === undefined ? {} : { promptText }) }).then(() => undefined),
-      });
+      } satisfies PageDialog);
     });
     this.listenNetwork(cdp);
     cdp.on('Network.responseReceived', ({ type, frameId, response }) => {
@@ -507,7 +542,7 @@ export class EnginePage extends EventEmitter {
 }
 
 /** The DevTools channel a caller attaches to the page: its own session, so detaching it never drops the host's. */
-export class PageDebugger extends EventEmitter {
+export class PageDebugger extends EventEmitter<PageDebuggerEvents> {
   private session: CdpSession | undefined;
   private attaching: Promise<void> | undefined;
 
@@ -519,7 +554,7 @@ export class PageDebugger extends EventEmitter {
   }
 
   isAttached(): boolean {
-    return !!this.session && !this.session.detached;
+    return !!this.session && !this.session.isDestroyed();
   }
 
   attach(protocolVersion = '1.3'): Promise<void> {
@@ -551,7 +586,7 @@ export class PageDebugger extends EventEmitter {
 
   async sendCommand(method: string, params: object = {}): Promise<Record<string, unknown>> {
     await this.attaching?.catch(() => undefined);
-    if (!this.session || this.session.detached) throw new CodedError('调试通道未连接。', { code: 'DEBUGGER_NOT_ATTACHED' });
+    if (!this.session || this.session.isDestroyed()) throw new CodedError('调试通道未连接。', { code: 'DEBUGGER_NOT_ATTACHED' });
     return this.session.sendRaw(method, params);
   }
 }

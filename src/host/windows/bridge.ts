@@ -28,6 +28,13 @@ export interface BridgeDefinition {
 
 export type BridgeHandler = (request: BridgeRequest) => unknown;
 
+export interface WindowBridgeEvents {
+  /** A call dropped unanswered: another origin or a frame that is no page world, too large, or not JSON. */
+  refused: [refusal: { sender: BridgeSender | undefined; reason: 'origin' | 'size' | 'malformed' }];
+  /** The API object of a new top document is live. */
+  ready: [sender: BridgeSender];
+}
+
 /** Requests of the guest-view object; answered by the window's guest view, not by the router. */
 export const GUEST_CHANNELS = ['guest:src', 'guest:stop', 'guest:reload', 'guest:can-go-back', 'guest:go-back', 'guest:get-url', 'guest:place'] as const;
 export const GUEST_EVENT_CHANNEL = 'guest:event';
@@ -88,7 +95,7 @@ export interface WindowBridgeOptions {
  * other frame and origin keeps no trace of it. Who sent a request is read from the protocol
  * (the calling execution context's frame and origin), never from what the page sends.
  */
-export class WindowBridge extends EventEmitter {
+export class WindowBridge extends EventEmitter<WindowBridgeEvents> {
   readonly definition: BridgeDefinition;
   readonly origin: string;
   private readonly bindingName = `__tavolyBridge${randomBytes(12).toString('hex')}`;

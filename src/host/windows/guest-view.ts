@@ -223,7 +223,7 @@ export class GuestView extends EventEmitter<GuestViewEvents> {
   private async onGuestGone(page: EnginePage, partition: Partition): Promise<void> {
     if (this.guest === page) this.guest = undefined;
     if (this.closing || this.closed) return;
-    if (partition.browser.isClosed) {
+    if (partition.browser.isDestroyed()) {
       // The partition's process ended: report it like a crashed page; reload makes a new one.
       this.partitionHeld = undefined;
       await this.releaseIfCurrent(partition);

@@ -82,11 +82,11 @@ describe('ChromePipe framing', () => {
   for (const [name, close] of closers) {
     test(`${name} disposes the pipe and fails every pending command`, async () => {
       const peer = fakePeer();
-      const closed = new Promise((r) => peer.pipe.once('closed', r));
+      const closed = new Promise<void>((r) => peer.pipe.once('closed', r));
       const pending = [peer.pipe.send('A.one'), peer.pipe.send('B.two', {}, 'S')];
       close(peer);
       await closed;
-      assert.equal(peer.pipe.closed, true);
+      assert.equal(peer.pipe.isDestroyed(), true);
       for (const p of pending) {
         await assert.rejects(p, (e: any) => e.code === 'BROWSER_CLOSED' && e.message === 'Chrome 连接已关闭，未完成操作不能标为成功。');
       }
@@ -105,7 +105,7 @@ describe('ChromePipe framing', () => {
     assert.deepEqual(await next, { ok: true });
     await tick();
     assert.deepEqual(seen, []);
-    assert.equal(pipe.closed, false);
+    assert.equal(pipe.isDestroyed(), false);
     assert.deepEqual(written.map((m) => m.id), [1, 2]);
     pipe.dispose();
   });
@@ -157,7 +157,7 @@ describe('ChromePipe framing', () => {
     assert.deepEqual(await pipe.send('Browser.getVersion'), { method: 'Browser.getVersion' });
     await tick();
     assert.deepEqual(seen.map((m) => m.params), [{ saw: 'Browser.getVersion' }]);
-    const closed = new Promise((r) => pipe.once('closed', r));
+    const closed = new Promise<void>((r) => pipe.once('closed', r));
     const pending = pipe.send('Exit.now');
     await closed;
     await assert.rejects(pending, (e: any) => e.code === 'BROWSER_CLOSED');

@@ -83,9 +83,9 @@ describe('engine partitions in real Chromium', () => {
     const two = await host.acquirePartition('persist:shared');
     assert.equal(one.browser, two.browser);
     await host.releasePartition('persist:shared');
-    assert.equal(one.browser.isClosed, false);
+    assert.equal(one.browser.isDestroyed(), false);
     await host.releasePartition('persist:shared');
-    assert.equal(one.browser.isClosed, true);
+    assert.equal(one.browser.isDestroyed(), true);
     await assert.rejects(host.acquirePartition('not-persistent'), (e: any) => e.code === 'PARTITION_INVALID');
     await host.close();
   });
