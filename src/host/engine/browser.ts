@@ -8,6 +8,10 @@ import { launchEngine, type LaunchOptions, type LaunchedEngine } from './launch.
 import { EnginePage, type PageOptions, type PageOwner } from './page.ts';
 
 export const ENGINE_CLOSE_TIMEOUT_MS = 10_000;
+/** How long a target this browser created may take to attach before it counts as not opened. */
+export const PAGE_ATTACH_TIMEOUT_MS = 10_000;
+export const NO_NEW_PAGE_MESSAGE = '浏览器引擎没有打开新页面。';
+export const ENGINE_ENDED_PAGE_MESSAGE = '浏览器引擎已退出，新页面没有打开。';
 
 export interface NewPageOptions {
   url?: string;
@@ -19,6 +23,7 @@ export interface NewPageOptions {
 
 export interface BrowserOptions extends LaunchOptions, PageOptions {
   cookiePollMs?: number;
+  attachTimeoutMs?: number;
 }
 
 export interface EngineExit {
@@ -68,11 +73,12 @@ export class BrowserContext implements PageOwner {
 
   async newPage(options: NewPageOptions = {}): Promise<EnginePage> {
     this.browser.assertOpen();
+    const ended = this.browser.endedError();
     // The blank tab the process opened at start is the first window: reusing it saves a window.
     const initial = this.id || options.newWindow === false ? undefined : this.browser.claimInitialTarget();
-    const targetId =
-      initial?.targetId ??
-      (
+    let targetId = initial?.targetId;
+    try {
+      targetId ??= (
         await this.browser.creating(() =>
           this.browser.session.send('Target.createTarget', {
             url: 'about:blank',
@@ -83,7 +89,6 @@ export class BrowserContext implements PageOwner {
           }),
         )
       ).targetId;
-    try {
       const session = initial?.session ?? (await this.browser.attachedSession(targetId));
       this.browser.releaseUnclaimed();
       const page = await this.adopt(targetId, session);
@@ -91,7 +96,9 @@ export class BrowserContext implements PageOwner {
       if (options.url) await page.loadURL(options.url);
       return page;
     } catch (error) {
-      await this.browser.session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      // Whichever step the engine's end interrupted, the page did not open because of it.
+      if (this.browser.isDestroyed()) throw ended;
+      if (targetId) await this.browser.session.send('Target.closeTarget', { targetId }).catch(() => undefined);
       throw error;
     }
   }
@@ -116,6 +123,11 @@ export class BrowserContext implements PageOwner {
   }
 }
 
+interface AttachWaiter {
+  attached(session: CdpSession): void;
+  ended(): void;
+}
+
 /** One engine process on its own profile directory. */
 export class EngineBrowser extends EventEmitter<EngineBrowserEvents> {
   readonly contexts = new Set<BrowserContext>();
@@ -133,11 +145,7 @@ export class EngineBrowser extends EventEmitter<EngineBrowserEvents> {
     this.defaultContext = new BrowserContext(this, undefined);
     this.exitedPromise = new Promise((resolve) => engine.process.once('exit', () => resolve()));
     engine.process.once('exit', (code, signal) => this.onExit(code, signal));
-    engine.pipe.once('closed', () => {
-      // A closed pipe without an exit still ends every page.
-      for (const context of this.contexts) for (const page of context.pages) page.markDestroyed();
-      for (const page of this.defaultContext.pages) page.markDestroyed();
-    });
+    engine.pipe.once('closed', () => this.onPipeClosed());
     this.session.on('Target.targetDestroyed', ({ targetId }) => this.pageOf(targetId)?.markDestroyed());
     this.session.on('Target.attachedToTarget', (event) => void this.onAttached(event));
     this.session.on('Target.targetCrashed', ({ targetId }) => this.pageOf(targetId)?.emit('render-process-gone', { reason: 'crashed' }));
@@ -192,6 +200,11 @@ export class EngineBrowser extends EventEmitter<EngineBrowserEvents> {
 
   assertOpen(): void {
     if (this.isDestroyed() || this.closing) throw new CodedError('浏览器引擎已关闭。', { code: 'BROWSER_CLOSED' });
+  }
+
+  /** The failure of a page that was opening when the engine ended; made by the caller, so its stack names it. */
+  endedError(): CodedError {
+    return new CodedError(ENGINE_ENDED_PAGE_MESSAGE, { code: 'BROWSER_CLOSED' });
   }
 
   newPage(options: NewPageOptions = {}): Promise<EnginePage> {
@@ -254,23 +267,34 @@ export class EngineBrowser extends EventEmitter<EngineBrowserEvents> {
     const { windowId } = await this.session.send('Browser.getWindowForTarget', { targetId });
     await this.session.send('Browser.setWindowBounds', { windowId, bounds });
   }
-  private readonly attachWaiters = new Map<string, (session: CdpSession) => void>();
+  private readonly attachWaiters = new Map<string, AttachWaiter>();
 
-  /** The auto-attached session of a target this browser created. */
-  attachedSession(targetId: string, timeoutMs = 10_000): Promise<CdpSession> {
+  /**
+   * The auto-attached session of a target this browser created. Fails at once when the
+   * engine ends meanwhile, so a page racing a crash reports the crash, not a missing page.
+   */
+  attachedSession(targetId: string, timeoutMs = this.options.attachTimeoutMs ?? PAGE_ATTACH_TIMEOUT_MS): Promise<CdpSession> {
     const ready = this.attached.get(targetId);
     if (ready) {
       this.attached.delete(targetId);
       return Promise.resolve(ready);
     }
+    const ended = this.endedError();
+    if (this.engine.pipe.isDestroyed()) return Promise.reject(ended);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.attachWaiters.delete(targetId);
-        reject(new CodedError('浏览器引擎没有打开新页面。', { code: 'BROWSER_CLOSED' }));
+        reject(new CodedError(NO_NEW_PAGE_MESSAGE, { code: 'BROWSER_CLOSED' }));
       }, timeoutMs);
-      this.attachWaiters.set(targetId, (session) => {
-        clearTimeout(timer);
-        resolve(session);
+      this.attachWaiters.set(targetId, {
+        attached: (session) => {
+          clearTimeout(timer);
+          resolve(session);
+        },
+        ended: () => {
+          clearTimeout(timer);
+          reject(ended);
+        },
       });
     });
   }
@@ -284,7 +308,7 @@ export class EngineBrowser extends EventEmitter<EngineBrowserEvents> {
       const waiter = this.attachWaiters.get(info.targetId);
       if (waiter) {
         this.attachWaiters.delete(info.targetId);
-        return waiter(session);
+        return waiter.attached(session);
       }
       if (info.openerId) {
         // A pop-up whose opener is not one of ours: never let it load.
@@ -334,6 +358,15 @@ export class EngineBrowser extends EventEmitter<EngineBrowserEvents> {
 
   stderrTail(): string {
     return this.engine.stderrTail();
+  }
+
+  /** A closed pipe ends every page and every wait for one, with or without an exit. */
+  private onPipeClosed(): void {
+    const waiters = [...this.attachWaiters.values()];
+    this.attachWaiters.clear();
+    for (const waiter of waiters) waiter.ended();
+    for (const context of this.contexts) for (const page of context.pages) page.markDestroyed();
+    for (const page of this.defaultContext.pages) page.markDestroyed();
   }
 
   private onExit(code: number | null, signal: NodeJS.Signals | null): void {

@@ -38,6 +38,7 @@ export interface EngineHostOptions {
   closeConfirmMs?: number;
   closeTries?: number;
   cookiePollMs?: number;
+  attachTimeoutMs?: number;
 }
 
 export interface Partition {
@@ -88,6 +89,7 @@ export class EngineHost {
       closeConfirmMs: this.options.closeConfirmMs,
       closeTries: this.options.closeTries,
       cookiePollMs: this.options.cookiePollMs,
+      attachTimeoutMs: this.options.attachTimeoutMs,
     };
   }
 
