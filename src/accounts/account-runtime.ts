@@ -1,6 +1,7 @@
 // The account side of the client, put together once: the open-job registry with both drivers'
 // windows, the diagnostic loop, the `profile:` handlers, the login/diagnostic/browse work and
 // the console's open-account request.
+import { EventEmitter } from 'node:events';
 import type { CredentialEncryption } from '../host/credential-encryption.ts';
 import type { Opener } from '../host/opener.ts';
 import type { BridgeRouter } from '../host/windows/bridge.ts';
@@ -36,8 +37,6 @@ export interface AccountRuntimeOptions {
   isUpdateInstalling(): boolean;
   /** The main window's top frame at the site's origin. */
   isMainWindowSender: SenderCheck;
-  /** A console-opened job's failure: the client's last error, pushed to the main window. */
-  reportFailure(error: unknown): void;
   /** Makes a proved account the remembered resolver account of its platform and saves the configuration. */
   rememberVerifiedResolverProfile(platformId: string, accountId: string): Promise<void>;
   /** The start address of a publish job from the platforms' entry rules. */
@@ -57,7 +56,14 @@ export interface AccountRuntimeOptions {
   now?: () => number;
 }
 
+export interface AccountRuntimeEvents {
+  /** A job the console opened failed after its request had been answered. */
+  'open-failed': [error: unknown];
+}
+
 export interface AccountRuntime {
+  /** What the runtime reports to the parts above it; they subscribe once they are built. */
+  readonly events: EventEmitter<AccountRuntimeEvents>;
   profileJobs: ProfileJobs;
   drivers: BrowserDriverTable;
   stores: LoginSessionStores;
@@ -71,6 +77,7 @@ export interface AccountRuntime {
 }
 
 export function createAccountRuntime(options: AccountRuntimeOptions): AccountRuntime {
+  const events = new EventEmitter<AccountRuntimeEvents>();
   const stores = options.stores ?? new LoginSessionStores();
   const chromeSessions: ChromeSessions = options.chromeSessions ?? new Map();
   const verify = options.verifyLogin ?? ((job: ProfileJob, claimed?: unknown) => verifyJobLogin(job, claimed));
@@ -131,11 +138,12 @@ export function createAccountRuntime(options: AccountRuntimeOptions): AccountRun
     isUpdateInstalling: options.isUpdateInstalling,
     drivers: browsers.drivers,
     jobs: browsers.profileJobs.jobs,
-    reportFailure: options.reportFailure,
+    reportFailure: (error) => void events.emit('open-failed', error),
     ...(options.now ? { now: options.now } : {}),
   });
 
   return {
+    events,
     profileJobs: browsers.profileJobs,
     drivers: browsers.drivers,
     stores,

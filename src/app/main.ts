@@ -1,5 +1,6 @@
-// The composition root: builds the module state and every part of the client once, hands each
-// part what it uses, and starts the process lifecycle. No behaviour of its own lives here.
+// The composition root: builds the module state and every part of the client once, in
+// dependency order, hands each part what it uses, subscribes the parts to one another once all
+// exist, and starts the process lifecycle. No behaviour of its own lives here.
 import { createAccountRuntime, type AccountRuntime } from '../accounts/account-runtime.ts';
 import type { ChromeSessionOptions } from '../accounts/chrome-control.ts';
 import type { ChromeSessions } from '../accounts/chrome-profile-window.ts';
@@ -23,7 +24,7 @@ import { DesktopApi, type DesktopApiInit } from '../service/api.ts';
 import { followedBy, notAvailableError, pendingChannels, pendingExecutors, registerBridgeHandlers, type DesktopHandlers } from '../shell/desktop-channels.ts';
 import { DeviceConfigStore } from '../shell/device-config.ts';
 import { createExecutionHandlers } from '../shell/execution-handlers.ts';
-import { createLifecycle, type Lifecycle } from '../shell/lifecycle.ts';
+import { createLifecycle, createOpenExternal, type Lifecycle } from '../shell/lifecycle.ts';
 import { mainWindowSenderCheck } from '../service/sender-check.ts';
 import { MainWindows } from '../shell/main-window.ts';
 import { createPairing } from '../shell/pairing.ts';
@@ -143,15 +144,12 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
   const proxies = new ProxyManager({ userDataDir, resourcesDir: app.resourcesPath, encryption });
   const saveConfig = store.saveConfig.bind(store);
   const siteOrigin = () => currentSiteOrigin(state, settings.defaultSiteUrl);
-  // Job settling on close reaches the account runtime built below.
   const windows = new MainWindows({
     shell: () => engine.shell(),
     router,
     downloadResolverOnly: settings.downloadResolverOnly,
     siteOrigin,
     opener,
-    onClosed: () => settleProfileJobsOnMainClose(accounts.profileJobs.jobs, (job, error, value) => accounts.profileJobs.settleJob(job, error, value)),
-    onAllClosed: () => app.windowAllClosed(),
     log,
     ...(options.mainWindowWatchMs ? { watchMs: options.mainWindowWatchMs } : {}),
   });
@@ -167,10 +165,6 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     clientVersion: app.version,
     isUpdateInstalling: () => state.installInFlight,
     isMainWindowSender,
-    reportFailure: (error) => {
-      state.lastError = errorMessage(error);
-      emitState();
-    },
     rememberVerifiedResolverProfile: createRememberVerifiedResolverProfile(state, saveConfig),
     publishStartUrl: () => {
       throw notAvailableError('发布任务');
@@ -216,6 +210,22 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
   });
   const execution = createExecutionHandlers({ state, isMainWindowSender, saveConfig, emitState, publicState: buildState });
   const followSite = () => windows.followSite();
+
+  const handlers: DesktopHandlers = {
+    ...(pendingChannels() as DesktopHandlers),
+    'desktop:get-state': buildState,
+    'desktop:execution-settings': execution['desktop:execution-settings'],
+    'desktop:execution-pause': execution['desktop:execution-pause'],
+    'desktop:pair': followedBy(pairing['desktop:pair'], followSite),
+    'desktop:disconnect': followedBy(pairing['desktop:disconnect'], followSite),
+    'desktop:open-external': createOpenExternal(opener),
+    ...createProxyHandlers({
+      isMainWindowSender,
+      proxies,
+      proxyTest: { browser: () => engine.shell(), ...(options.ipEchoUrl ? { ipEchoUrl: options.ipEchoUrl } : {}) },
+    }),
+    'desktop:open-account': accounts.openAccount,
+  };
 
   const lifecycle = createLifecycle({
     app,
@@ -263,21 +273,13 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     log,
   });
 
-  const handlers: DesktopHandlers = {
-    ...(pendingChannels() as DesktopHandlers),
-    'desktop:get-state': buildState,
-    'desktop:execution-settings': execution['desktop:execution-settings'],
-    'desktop:execution-pause': execution['desktop:execution-pause'],
-    'desktop:pair': followedBy(pairing['desktop:pair'], followSite),
-    'desktop:disconnect': followedBy(pairing['desktop:disconnect'], followSite),
-    'desktop:open-external': lifecycle.openExternal,
-    ...createProxyHandlers({
-      isMainWindowSender,
-      proxies,
-      proxyTest: { browser: () => engine.shell(), ...(options.ipEchoUrl ? { ipEchoUrl: options.ipEchoUrl } : {}) },
-    }),
-    'desktop:open-account': accounts.openAccount,
-  };
+  // Every part exists: the subscriptions between them.
+  windows.on('closed', () => settleProfileJobsOnMainClose(accounts.profileJobs.jobs, (job, error, value) => accounts.profileJobs.settleJob(job, error, value)));
+  windows.on('all-closed', () => app.windowAllClosed());
+  accounts.events.on('open-failed', (error) => {
+    state.lastError = errorMessage(error);
+    emitState();
+  });
 
   const primary = await app.requestSingleInstanceLock({
     argv: [...argv],

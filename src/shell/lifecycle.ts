@@ -103,6 +103,15 @@ export interface Lifecycle {
   readonly chromeQuitReady: boolean;
 }
 
+/** The `desktop:open-external` handler: an http or https address goes to the operator's own browser. */
+export function createOpenExternal(opener: Pick<Opener, 'openExternal'>): Lifecycle['openExternal'] {
+  return async (_sender, address) => {
+    const url = checkWebAddress(address === undefined || address === null ? '' : String(address));
+    await opener.openExternal(url.href);
+    return { success: true };
+  };
+}
+
 export function createLifecycle(options: LifecycleOptions): Lifecycle {
   const { app, settings, state, dialogs } = options;
   const log = options.log ?? ((...parts: unknown[]) => console.error(...parts));
@@ -254,11 +263,7 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
     startUp,
     handleSecondInstance,
     handleProtocolUrl,
-    async openExternal(_sender, address) {
-      const url = checkWebAddress(address === undefined || address === null ? '' : String(address));
-      await options.opener.openExternal(url.href);
-      return { success: true };
-    },
+    openExternal: createOpenExternal(options.opener),
     get chromeQuitInFlight() {
       return chromeQuitInFlight;
     },

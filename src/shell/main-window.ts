@@ -1,5 +1,6 @@
 // The main window: the service's own console with the `tavolyDesktop` bridge, kept on the
 // site's exact origin; everything else goes to the operating system's browser.
+import { EventEmitter } from 'node:events';
 import type { EngineBrowser } from '../host/engine/browser.ts';
 import type { ConsoleMessage, EnginePage, LoadFailure, NavigationRequest, WindowOpenRequest } from '../host/engine/page.ts';
 import { checkWebAddress, type Opener } from '../host/opener.ts';
@@ -121,19 +122,22 @@ export interface MainWindowOptions {
   downloadResolverOnly: boolean;
   siteOrigin(): string;
   opener: Pick<Opener, 'openExternal'>;
-  /** Called when the main window closed while it was still the main window. */
-  onClosed(): void;
-  /** Called when the last client window of this manager has closed. */
-  onAllClosed?(): void;
   log?(...parts: unknown[]): void;
   watchMs?: number;
+}
+
+export interface MainWindowsEvents {
+  /** The main window closed while it was still the main window. */
+  closed: [];
+  /** The last client window of this manager has closed. */
+  'all-closed': [];
 }
 
 /**
  * Holds the one main window and the same-origin pop-ups it opened, and tells when the last of
  * them has gone.
  */
-export class MainWindows {
+export class MainWindows extends EventEmitter<MainWindowsEvents> {
   private window: AppWindow | undefined;
   private opening: Promise<AppWindow> | undefined;
   private readonly open = new Set<unknown>();
@@ -142,6 +146,7 @@ export class MainWindows {
   private readonly refused = new Set<string>();
 
   constructor(private readonly options: MainWindowOptions) {
+    super();
     this.log = options.log ?? ((...parts: unknown[]) => console.error(...parts));
     this.rules = mainWindowRules({ siteOrigin: options.siteOrigin, opener: options.opener, log: this.log, onRefused: (url) => this.refused.add(url) });
   }
@@ -199,7 +204,7 @@ export class MainWindows {
       this.untrack(window);
       if (this.window !== window) return;
       this.window = undefined;
-      this.options.onClosed();
+      this.emit('closed');
     });
     window.page.on('did-create-window', (popup: EnginePage) => void this.adoptPopup(popup));
     window.loadURL(mainPageUrl(siteOrigin, this.options.downloadResolverOnly)).catch(() => undefined);
@@ -228,6 +233,6 @@ export class MainWindows {
 
   private untrack(window: unknown): void {
     if (!this.open.delete(window)) return;
-    if (this.open.size === 0 && !this.opening) this.options.onAllClosed?.();
+    if (this.open.size === 0 && !this.opening) this.emit('all-closed');
   }
 }

@@ -53,7 +53,6 @@ describe('Chrome-driver job handlers through the account runtime', () => {
       clientVersion: '5.0.0',
       isUpdateInstalling: () => false,
       isMainWindowSender: () => false,
-      reportFailure: () => undefined,
       rememberVerifiedResolverProfile: async () => undefined,
       publishStartUrl: () => `https://${SITE}/`,
       chrome: { env: shim.env, loadPollMs: 50 },

@@ -117,7 +117,6 @@ describe('account work end to end', () => {
       clientVersion: '5.0.0',
       isUpdateInstalling: () => false,
       isMainWindowSender: mainWindowSenderCheck({ mainWindowId: () => 'main', siteOrigin: () => env.standin.origin }),
-      reportFailure: (error) => void failures.push(error),
       rememberVerifiedResolverProfile: remember,
       publishStartUrl: () => env.douyin.videoPostUrl,
       verifyLogin: async (job: ProfileJob, claimed?: unknown): Promise<LoginMetadata> => {
@@ -141,6 +140,7 @@ describe('account work end to end', () => {
         return match ? { url: address, contentId: match[1]! } : undefined;
       },
     });
+    runtime.events.on('open-failed', (error) => void failures.push(error));
     runtime.registerProfileChannels();
     api = new DesktopApi({ siteUrl: env.standin.origin, token: env.standin.token, version: '5.0.0' }, { extraCaCertificates: env.extraCaCerts });
   });

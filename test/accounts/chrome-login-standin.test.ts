@@ -60,7 +60,6 @@ describe('a Chrome-driver login work item against the stand-in', () => {
       clientVersion: '1.5.0',
       isUpdateInstalling: () => false,
       isMainWindowSender: () => false,
-      reportFailure: () => undefined,
       rememberVerifiedResolverProfile: async (platformId, accountId) => void remembered.push(`${platformId}:${accountId}`),
       publishStartUrl: () => {
         throw new Error('no publish work in this test');

@@ -62,7 +62,6 @@ describe('the embedded account window behind a sing-box node', () => {
       clientVersion: '1.5.0',
       isUpdateInstalling: () => false,
       isMainWindowSender: () => false,
-      reportFailure: () => undefined,
       rememberVerifiedResolverProfile: async () => undefined,
       publishStartUrl: () => {
         throw new Error('no publish work in this test');
