@@ -209,6 +209,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
         const reply = processed ?? handle();
         return { status: reply.status, reply: sendReply(res, reply) };
       }
+      case 'oversize':
+        return sendOversize(res, record, failure, signal);
     }
   }
 
@@ -227,6 +229,9 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       case 'non-json':
       case 'reset':
         sendFailure(res, failure);
+        return true;
+      case 'oversize':
+        await sendOversize(res, record, failure, signal);
         return true;
     }
   }
@@ -427,6 +432,48 @@ function sendFailure(res: ServerResponse, failure: Extract<Failure, { mode: 'sta
       res.socket?.destroy();
       return {};
   }
+}
+
+/**
+ * A JSON reply far larger than any agent reply, written chunk by chunk as the socket drains and
+ * given up as soon as the client drops it; the record keeps how many bytes went out.
+ */
+async function sendOversize(
+  res: ServerResponse,
+  record: RequestRecord,
+  failure: Extract<Failure, { mode: 'oversize' }>,
+  signal: AbortSignal,
+): Promise<{ status: number; reply: { bytesSent: number } }> {
+  const head = Buffer.from('{"success":true,"message":"","data":"');
+  const tail = Buffer.from('"}');
+  const total = Math.max(failure.bytes, head.length + tail.length);
+  res.writeHead(200, { 'content-type': 'application/json', ...(failure.declareLength ? { 'content-length': String(total) } : {}) });
+  const filler = Buffer.alloc(64 * 1024, 0x78);
+  let sent = 0;
+  const write = async (chunk: Buffer) => {
+    sent += chunk.length;
+    if (res.write(chunk)) return;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        res.off('drain', done);
+        res.off('close', done);
+        resolve();
+      };
+      res.on('drain', done);
+      res.on('close', done);
+    });
+  };
+  await write(head);
+  while (!res.destroyed && !signal.aborted && sent < total - tail.length) {
+    await write(filler.subarray(0, Math.min(filler.length, total - tail.length - sent)));
+  }
+  if (!res.destroyed && !signal.aborted) {
+    res.end(tail);
+    sent += tail.length;
+  }
+  // A dropped connection has already closed the record; the count still belongs in it.
+  record.reply = { bytesSent: sent };
+  return { status: 200, reply: record.reply as { bytesSent: number } };
 }
 
 /** Refusals of the transport layer: the service accepts only JSON POSTs on its agent API. */

@@ -87,7 +87,9 @@ export type Failure =
   | { mode: 'delay'; ms: number; then?: Failure }
   | { mode: 'hang'; processed?: boolean }
   | { mode: 'data'; data: unknown }
-  | { mode: 'reset'; processed?: boolean };
+  | { mode: 'reset'; processed?: boolean }
+  /** A 200 JSON reply of `bytes` bytes, written only as fast as the client reads it. */
+  | { mode: 'oversize'; bytes: number; declareLength?: boolean };
 
 export type FailureMode = Failure['mode'];
 

@@ -6,6 +6,7 @@ import { createSecureContext, rootCertificates, type SecureContext } from 'node:
 import type { AutoCapabilityEntry } from '../platforms/auto-capabilities.ts';
 import { desktopAutoCapabilityEntries } from '../platforms/auto-capabilities.ts';
 import { CodedError } from '../shared/coded-error.ts';
+import { boundText } from '../shared/text-bound.ts';
 
 /** What the execution limits let the next claim take. */
 export interface DispatchGate {
@@ -19,6 +20,16 @@ export type WorkerRole = 'distribution' | 'download-resolver';
 export const API_PREFIX = '/api/distribution/agent/';
 export const REQUEST_TIMEOUT_MS = 60_000;
 export const DEFAULT_CLIENT_VERSION = '1.0.0';
+/** Every reply of the agent API is small JSON; anything past this is refused unread. */
+export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
+/** A service message becomes the operator's error text; it is cut to this many code points. */
+export const MAX_SERVICE_MESSAGE = 500;
+export const REPLY_TOO_LARGE = 'SERVICE_REPLY_TOO_LARGE';
+
+export function replyTooLargeMessage(maxBytes: number): string {
+  const size = maxBytes >= 1024 * 1024 ? `${Math.round((maxBytes / 1024 / 1024) * 10) / 10} MB` : `${maxBytes} 字节`;
+  return `服务返回的数据超过 ${size}，请求已中止。`;
+}
 
 export interface ApiResponse<T = unknown> {
   success: boolean;
@@ -83,6 +94,8 @@ export interface DesktopApiOptions {
   timeoutMs?: number;
   /** Operating system identifier sent with pairing; defaults to this process's platform. */
   osPlatform?: string;
+  /** Largest reply body read; a longer one fails the call. */
+  maxReplyBytes?: number;
 }
 
 interface RawReply {
@@ -102,6 +115,7 @@ export class DesktopApi {
   private readonly secureContext: SecureContext | undefined;
   private readonly timeoutMs: number;
   private readonly osPlatform: string;
+  private readonly maxReplyBytes: number;
 
   constructor(init: DesktopApiInit, options: DesktopApiOptions = {}) {
     if (typeof init.siteUrl !== 'string' || !init.siteUrl) throw new TypeError('siteUrl is required');
@@ -115,6 +129,7 @@ export class DesktopApi {
       : undefined;
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.osPlatform = options.osPlatform ?? process.platform;
+    this.maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
   }
 
   /** The one request rule: POST JSON, fail unless the status is 2xx and `success` is true. */
@@ -128,7 +143,7 @@ export class DesktopApi {
     }
     const record = isRecord(parsed) ? parsed : {};
     if (reply.status < 200 || reply.status > 299 || record.success !== true) {
-      const message = typeof record.message === 'string' && record.message ? record.message : `请求失败（${reply.status}）`;
+      const message = typeof record.message === 'string' && record.message ? boundText(record.message, MAX_SERVICE_MESSAGE) : `请求失败（${reply.status}）`;
       throw new CodedError(message);
     }
     return record as ApiResponse<T>;
@@ -190,10 +205,23 @@ export class DesktopApi {
     if (this.token) headers.authorization = `Bearer ${this.token}`;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    const maxBytes = this.maxReplyBytes;
     return new Promise<RawReply>((resolve, reject) => {
+      // Past the cap the connection is dropped at once: nothing more is read or kept.
+      const tooLarge = () => {
+        reject(new CodedError(replyTooLargeMessage(maxBytes), { code: REPLY_TOO_LARGE }));
+        req.destroy();
+      };
       const onResponse = (response: IncomingMessage) => {
+        const declared = Number(response.headers['content-length']);
+        if (Number.isFinite(declared) && declared > maxBytes) return tooLarge();
         const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > maxBytes) return tooLarge();
+          chunks.push(chunk);
+        });
         response.on('error', reject);
         response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
         response.on('close', () => {

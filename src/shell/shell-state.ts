@@ -1,7 +1,11 @@
 // The shell's module state: one instance, created by the composition root and handed to the
 // worker loop, the configuration store and the bridge handlers.
 import type { DesktopConfig } from './device-config.ts';
+import { boundText } from '../shared/text-bound.ts';
 import { ExecutionControl, executionDefaults } from './execution-control.ts';
+
+/** The longest error text the state shows, pushes and heartbeats; longer ones are cut. */
+export const MAX_LAST_ERROR = 1_000;
 
 /** What the loop reads of an open profile job: the account it occupies. */
 export interface JobAccountView {
@@ -15,8 +19,7 @@ export class ShellState {
   workPollInFlight = false;
   /** Set by the update installer; while set the loop idles. */
   installInFlight = false;
-  /** The one operator-visible error text. */
-  lastError = '';
+  private shownError = '';
   /** The paired configuration with its plain token, or none while unpaired. */
   desktopConfig: DesktopConfig | undefined = undefined;
   /** Stands in with defaults until start-up rebuilds it from the stored configuration. */
@@ -39,6 +42,15 @@ export class ShellState {
 
   leaveWorkWindow(): void {
     if (this.busyLoops > 0) this.busyLoops -= 1;
+  }
+
+  /** The one operator-visible error text; whoever sets it, it stays bounded. */
+  get lastError(): string {
+    return this.shownError;
+  }
+
+  set lastError(text: string) {
+    this.shownError = boundText(typeof text === 'string' ? text : String(text), MAX_LAST_ERROR);
   }
 
   /** True while the client holds a device token in memory. */

@@ -4,7 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { desktopAutoCapabilityEntries } from '../../src/platforms/auto-capabilities.ts';
-import { DesktopApi, heartbeatCapabilities, VEXLO_PLATFORMS } from '../../src/service/api.ts';
+import { DesktopApi, heartbeatCapabilities, MAX_REPLY_BYTES, MAX_SERVICE_MESSAGE, VEXLO_PLATFORMS } from '../../src/service/api.ts';
 import { createTestCa, type TestCa } from '../../testkit/test-ca.ts';
 
 interface Seen {
@@ -203,6 +203,37 @@ describe('DesktopApi', () => {
       https.answers.push(answer);
       await assert.rejects(api().heartbeat(), { message }, message);
     }
+  });
+
+  test('a reply past the body cap fails with a coded error, whether its length is declared or not', async () => {
+    const body = JSON.stringify({ success: true, data: { text: 'x'.repeat(2_000) } });
+    const fits = JSON.stringify({ success: true, data: 'y'.repeat(1_024 - 40) });
+    const cases: Array<[string, Answer, boolean]> = [
+      ['declared length past the cap', raw(200, body, { 'content-type': 'application/json' }), false],
+      ['chunked past the cap', (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        for (let i = 0; i < 8; i += 1) res.write(body.slice(i * 300, (i + 1) * 300));
+        res.end(body.slice(2_400));
+      }, false],
+      ['an error status past the cap', raw(500, body), false],
+      ['a reply within the cap', raw(200, fits), true],
+    ];
+    for (const [name, answer, ok] of cases) {
+      https.answers.push(answer);
+      const call = api('x', { maxReplyBytes: 1_024 }).heartbeat();
+      if (ok) await call;
+      else await assert.rejects(call, { code: 'SERVICE_REPLY_TOO_LARGE', message: '服务返回的数据超过 1024 字节，请求已中止。' }, name);
+    }
+    assert.equal(MAX_REPLY_BYTES, 4 * 1024 * 1024);
+    https.answers.push(raw(200, body));
+    await api().heartbeat();
+  });
+
+  test('a service message is cut to its bound before it becomes the error text', async () => {
+    https.answers.push(json(200, { success: false, message: '服务故障'.repeat(50_000) }));
+    const error = await api().heartbeat().then(() => assert.fail('the call succeeded'), (e: Error) => e);
+    assert.equal(Array.from(error.message).length, MAX_SERVICE_MESSAGE);
+    assert.ok(error.message.startsWith('服务故障服务故障') && error.message.endsWith('…'));
   });
 
   test('redirects are never followed, so the token stays with the service', async () => {

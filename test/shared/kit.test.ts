@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import { CodedError, errorCode, errorMessage } from '../../src/shared/coded-error.ts';
 import { OwnedFileWriter, WriteQueue, writeOwnedFile } from '../../src/shared/owned-file.ts';
 import { pageScript, scriptValue } from '../../src/shared/script-json.ts';
+import { boundText } from '../../src/shared/text-bound.ts';
 import { withTimeLimit } from '../../src/shared/time-limit.ts';
 import { wait } from '../../src/shared/wait.ts';
 
@@ -23,6 +24,21 @@ describe('CodedError', () => {
   });
   test('refuses a code that is not upper snake case', () => {
     assert.throws(() => new CodedError('x', { code: 'lower_case' }), TypeError);
+  });
+});
+
+describe('boundText', () => {
+  test('cuts by code points and marks the cut; short texts stay as they are', () => {
+    const cases: Array<[string, number, string]> = [
+      ['短文本', 5, '短文本'],
+      ['正好五个字', 5, '正好五个字'],
+      ['超过五个字了', 5, '超过五个…'],
+      ['😀😀😀😀😀😀', 4, '😀😀😀…'],
+      // Five code points in ten UTF-16 units: no cut.
+      ['😀😀😀😀😀', 5, '😀😀😀😀😀'],
+      ['x'.repeat(10_000_000), 3, 'xx…'],
+    ];
+    for (const [text, max, expected] of cases) assert.equal(boundText(text, max), expected, `${text.slice(0, 12)} / ${max}`);
   });
 });
 

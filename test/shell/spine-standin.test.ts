@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BridgeSender } from '../../src/host/bridge-types.ts';
-import { DesktopApi, type DesktopApiInit } from '../../src/service/api.ts';
+import { DesktopApi, MAX_REPLY_BYTES, replyTooLargeMessage, type DesktopApiInit } from '../../src/service/api.ts';
 import { DeviceConfigStore } from '../../src/shell/device-config.ts';
 import { ExecutionControl } from '../../src/shell/execution-control.ts';
 import { mainWindowSenderCheck } from '../../src/service/sender-check.ts';
@@ -148,6 +148,36 @@ describe('shell spine against the stand-in', () => {
     assert.deepEqual(third.map((r) => r.kind), ['heartbeat', 'work', 'commentWork']);
     assert.equal(body(third[0]!).lastError, '设备已停用。');
     assert.equal(s.state.lastError, '');
+    await s.stop();
+  });
+
+  test('a 600 MiB heartbeat reply: a coded error in lastError, the loop goes on, the client holds only a few MiB of it', async () => {
+    const s = spine();
+    standin.failNext('heartbeat', { mode: 'oversize', bytes: 600 * 1024 ** 2 });
+    const used = () => {
+      const memory = process.memoryUsage();
+      return memory.heapUsed + memory.arrayBuffers;
+    };
+    const baseline = used();
+    let peak = baseline;
+    const sampler = setInterval(() => (peak = Math.max(peak, used())), 1);
+    try {
+      s.start();
+      await s.sleeps.reached(8_000, 'the failure wait after the oversize heartbeat');
+    } finally {
+      clearInterval(sampler);
+    }
+    assert.equal(s.state.lastError, replyTooLargeMessage(MAX_REPLY_BYTES));
+    const oversize = s.log()[0]!;
+    assert.equal(oversize.kind, 'heartbeat');
+    await until(() => oversize.reply !== undefined, 'the stand-in noticing the dropped connection');
+    const sent = (oversize.reply as { bytesSent: number }).bytesSent;
+    assert.ok(sent < 64 * 1024 ** 2, `the client read ${sent} bytes of the reply`);
+    assert.ok(peak - baseline < 128 * 1024 ** 2, `memory grew by ${peak - baseline} bytes`);
+    await s.sleeps.release(8_000);
+    await s.sleeps.reached(2_500, 'the idle wait after the next heartbeat');
+    assert.deepEqual(s.log().slice(1).map((r) => r.kind), ['heartbeat', 'work', 'commentWork']);
+    assert.equal(body(s.log()[1]!).lastError, replyTooLargeMessage(MAX_REPLY_BYTES));
     await s.stop();
   });
 

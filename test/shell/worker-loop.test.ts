@@ -6,6 +6,7 @@ import {
   RESOLVER_REFUSAL_MESSAGE,
   workerTimings,
 } from '../../src/shell/worker-loop.ts';
+import { MAX_LAST_ERROR } from '../../src/shell/shell-state.ts';
 import { deferred, until, workerHarness } from './worker-harness.ts';
 
 const item = (type: string, id: string, accountId = 'acc-1', platformId = 'douyin') => ({
@@ -83,6 +84,21 @@ describe('worker loop', () => {
     await until(() => h.api.ops().filter((o) => o === 'heartbeat').length === 2, 'the next in-loop heartbeat');
     assert.equal(h.api.calls.filter((c) => c.op === 'heartbeat')[1]!.arg, '设备已停用。');
     await until(() => h.state.lastError === '', 'lastError cleared after the heartbeat');
+    await stop(h, loop);
+  });
+
+  test('a service text of any length reaches lastError and the next heartbeat cut to its bound', async () => {
+    const h = workerHarness();
+    h.api.queue('work', new Error('故障'.repeat(1_000_000)));
+    const loop = h.pair();
+    await h.sleeps.reached(8_000, 'the failure wait');
+    assert.equal(Array.from(h.state.lastError).length, MAX_LAST_ERROR);
+    h.clock.t += 30_000;
+    await h.sleeps.release(8_000);
+    await until(() => h.api.ops().filter((o) => o === 'heartbeat').length === 2, 'the next heartbeat');
+    assert.equal(Array.from(h.api.calls.filter((c) => c.op === 'heartbeat')[1]!.arg as string).length, MAX_LAST_ERROR);
+    h.state.lastError = 'x'.repeat(5_000);
+    assert.equal(h.state.lastError.length, MAX_LAST_ERROR);
     await stop(h, loop);
   });
 
