@@ -21,7 +21,7 @@ import { BridgeRouter } from '../host/windows/bridge.ts';
 import { LocalPageServer } from '../host/windows/local-pages.ts';
 import { errorMessage } from '../shared/coded-error.ts';
 import { DesktopApi, type DesktopApiInit } from '../service/api.ts';
-import { followedBy, notAvailableError, pendingChannels, pendingExecutors, registerBridgeHandlers, type DesktopHandlers } from '../shell/desktop-channels.ts';
+import { followedBy, notAvailableError, pendingChannels, registerBridgeHandlers, type DesktopHandlers } from '../shell/desktop-channels.ts';
 import { DeviceConfigStore } from '../shell/device-config.ts';
 import { createExecutionHandlers } from '../shell/execution-handlers.ts';
 import { createLifecycle, createOpenExternal, type Lifecycle } from '../shell/lifecycle.ts';
@@ -41,7 +41,7 @@ import {
 import { createRememberVerifiedResolverProfile } from '../shell/resolver-profiles.ts';
 import { currentSiteOrigin, ShellState } from '../shell/shell-state.ts';
 import { SERVICE_SITE_DOMAIN, type SiteRule } from '../shell/site-settings.ts';
-import { createWorker } from '../shell/worker-loop.ts';
+import { createWorker, type WorkExecutors } from '../shell/worker-loop.ts';
 
 /** Programmatic options: only the command-line entry, the demo and tests set them. */
 export interface ClientOptions {
@@ -104,6 +104,14 @@ export interface Client {
   publicState(): PublicState;
   emitState(): void;
   quit(): Promise<boolean>;
+}
+
+/**
+ * The work this build carries out. Each feature switches its type on by adding its executor
+ * here; until then the loop never claims that type and the heartbeat does not advertise it.
+ */
+export function clientExecutors(accounts: Pick<AccountRuntime, 'work'>): WorkExecutors<DesktopApi> {
+  return { executeLogin: accounts.work.executeLogin, executeBrowse: accounts.work.executeBrowse };
 }
 
 export async function startClient(options: ClientOptions = {}): Promise<Client> {
@@ -186,12 +194,12 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
       browsers: accounts.drivers.capabilities,
     });
   const emitState = createStateEmitter(() => windows.current(), buildState);
-  const createApi = (init: Required<DesktopApiInit>) => new DesktopApi(init, { extraCaCertificates: [...(options.extraCaCertificates ?? [])] });
+  const createApi = (init: DesktopApiInit) => new DesktopApi(init, { extraCaCertificates: [...(options.extraCaCertificates ?? [])] });
   const worker = createWorker<DesktopApi>({
     state,
     clientVersion: app.version,
     downloadResolverOnly: settings.downloadResolverOnly,
-    executors: { ...pendingExecutors<DesktopApi>(), executeLogin: accounts.work.executeLogin, executeBrowse: accounts.work.executeBrowse },
+    executors: clientExecutors(accounts),
     saveConfig,
     emitState,
     createApi,

@@ -55,13 +55,22 @@ export interface HeartbeatCapabilities {
   identitySync: 'bounded-public-fields';
   finalSubmit: 'strict-platform-receipt';
   automaticPublish: AutoCapabilityEntry[];
-  vexloResolver: true;
-  vexloSingleWork: true;
+  vexloResolver: boolean;
+  vexloSingleWork: boolean;
   vexloPlatforms: string[];
   version: 8;
 }
 
-export function heartbeatCapabilities(workerRole: WorkerRole): HeartbeatCapabilities {
+/** The work types beyond account work that this build carries out; the heartbeat claims no more. */
+export interface CarriedWork {
+  publish: boolean;
+  vexloResolve: boolean;
+}
+
+/** A build with every executor. */
+export const ALL_WORK: Readonly<CarriedWork> = Object.freeze({ publish: true, vexloResolve: true });
+
+export function heartbeatCapabilities(workerRole: WorkerRole, carries: Readonly<CarriedWork> = ALL_WORK): HeartbeatCapabilities {
   return {
     client: 'electron',
     workerRole,
@@ -72,10 +81,10 @@ export function heartbeatCapabilities(workerRole: WorkerRole): HeartbeatCapabili
     accountDiagnostics: true,
     identitySync: 'bounded-public-fields',
     finalSubmit: 'strict-platform-receipt',
-    automaticPublish: workerRole === 'download-resolver' ? [] : desktopAutoCapabilityEntries(),
-    vexloResolver: true,
-    vexloSingleWork: true,
-    vexloPlatforms: [...VEXLO_PLATFORMS],
+    automaticPublish: workerRole === 'download-resolver' || !carries.publish ? [] : desktopAutoCapabilityEntries(),
+    vexloResolver: carries.vexloResolve,
+    vexloSingleWork: carries.vexloResolve,
+    vexloPlatforms: carries.vexloResolve ? [...VEXLO_PLATFORMS] : [],
     version: 8,
   };
 }
@@ -85,6 +94,8 @@ export interface DesktopApiInit {
   token?: string;
   version?: string;
   workerRole?: WorkerRole;
+  /** What the heartbeat advertises beyond account work; every type when not given. */
+  carries?: Readonly<CarriedWork>;
 }
 
 /** Transport options: only code (tests, the demo) sets them, never a switch or a setting. */
@@ -112,6 +123,7 @@ export class DesktopApi {
   readonly token: string;
   readonly version: string;
   readonly workerRole: WorkerRole;
+  readonly carries: Readonly<CarriedWork>;
   private readonly secureContext: SecureContext | undefined;
   private readonly timeoutMs: number;
   private readonly osPlatform: string;
@@ -123,6 +135,7 @@ export class DesktopApi {
     this.token = init.token ?? '';
     this.version = init.version ?? DEFAULT_CLIENT_VERSION;
     this.workerRole = init.workerRole ?? 'distribution';
+    this.carries = { ...(init.carries ?? ALL_WORK) };
     // Built once per client: loading the whole trust list for every request is slow.
     this.secureContext = options.extraCaCertificates?.length
       ? createSecureContext({ ca: [...rootCertificates, ...options.extraCaCertificates] })
@@ -161,7 +174,7 @@ export class DesktopApi {
     return this.post(`${API_PREFIX}heartbeat`, {
       version: this.version,
       lastError,
-      capabilities: heartbeatCapabilities(this.workerRole),
+      capabilities: heartbeatCapabilities(this.workerRole, this.carries),
     });
   }
 

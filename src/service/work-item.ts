@@ -6,6 +6,11 @@ export type WorkType = 'login' | 'diagnostic' | 'browse' | 'publish' | 'vexlo-re
 
 export const WORK_TYPES: readonly WorkType[] = Object.freeze(['login', 'diagnostic', 'browse', 'publish', 'vexlo-resolve']);
 
+/** The types that run in an account: their items must name the account. */
+export const ACCOUNT_WORK_TYPES: readonly WorkType[] = Object.freeze(['login', 'diagnostic', 'browse', 'publish']);
+
+/** Longest id the client takes: it goes into event paths, job ids and file names. */
+export const MAX_WORK_ID_LENGTH = 256;
 
 export interface WorkAccount {
   id: string;
@@ -52,6 +57,35 @@ export interface WorkItem {
 
 export function isWorkType(value: unknown): value is WorkType {
   return typeof value === 'string' && (WORK_TYPES as readonly string[]).includes(value);
+}
+
+// Control characters, and the separators that break a line or a header.
+const UNUSABLE_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/** Text the client can key maps with, put into paths and show: not empty, bounded, one clean line. */
+export function isUsableText(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length > 0 &&
+    value.length <= MAX_WORK_ID_LENGTH &&
+    value.trim() === value &&
+    !UNUSABLE_CHARACTER.test(value)
+  );
+}
+
+/**
+ * The first field of a claimed item that the client cannot use, or none. Only `type`, `id`
+ * and, for work that runs in an account, `account.id` are read before the hand-off.
+ */
+export function unusableWorkField(item: Record<string, unknown>): 'type' | 'id' | 'account.id' | undefined {
+  if (typeof item.type !== 'string' || !item.type) return 'type';
+  if (!isUsableText(item.id)) return 'id';
+  if ((ACCOUNT_WORK_TYPES as readonly string[]).includes(item.type)) {
+    const account = item.account;
+    const id = typeof account === 'object' && account !== null ? (account as { id?: unknown }).id : undefined;
+    if (!isUsableText(id)) return 'account.id';
+  }
+  return undefined;
 }
 
 function text(value: unknown): string {

@@ -152,19 +152,3 @@ export function followedBy(handler: ChannelHandler, then: () => unknown): Channe
     return result;
   };
 }
-
-/** The work executors whose subsystems come with later parts; a claimed item fails with this text. */
-export function pendingExecutors<Api>(): {
-  executePublish(api: Api, item: unknown): Promise<unknown>;
-  executeVexloResolve(api: Api, item: unknown): Promise<unknown>;
-  executeCommentSync(api: Api, item: unknown): Promise<unknown>;
-} {
-  const refuse = (feature: string) => async () => {
-    throw notAvailableError(feature);
-  };
-  return {
-    executePublish: refuse('发布任务'),
-    executeVexloResolve: refuse('Vexlo 解析任务'),
-    executeCommentSync: refuse('评论同步任务'),
-  };
-}

@@ -13,6 +13,9 @@ export const PAIRING_CODE_INVALID_MESSAGE = '配对信息无效，请从官网�
 export const PAIRING_REPLY_INVALID_MESSAGE = '服务返回的配对结果无效，请从官网重新连接客户端。';
 export const MAIN_WINDOW_REQUIRED_MESSAGE = '请在客户端主窗口中操作。';
 
+/** Pairing's client never heartbeats, so it advertises nothing. */
+export type PairingApiInit = Required<Omit<DesktopApiInit, 'carries'>>;
+
 export interface PairingRequest {
   siteUrl?: unknown;
   pairingCode?: unknown;
@@ -29,7 +32,7 @@ export interface PairingOptions<Result> {
   isMainWindowSender: SenderCheck;
   /** The site rule with the default origin of this start. */
   siteRule?: SiteRule;
-  createApi?: (init: Required<DesktopApiInit>) => Pick<DesktopApi, 'pair'>;
+  createApi?: (init: PairingApiInit) => Pick<DesktopApi, 'pair'>;
 }
 
 export interface Pairing<Result> {
@@ -44,7 +47,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export function createPairing<Result>(options: PairingOptions<Result>): Pairing<Result> {
   const { state, store, emitState, publicState, isMainWindowSender } = options;
-  const createApi = options.createApi ?? ((init: Required<DesktopApiInit>) => new DefaultDesktopApi(init));
+  const createApi = options.createApi ?? ((init: PairingApiInit) => new DefaultDesktopApi(init));
 
   async function pairDesktop(request: PairingRequest): Promise<Result> {
     const siteUrl = validateSiteUrl(request.siteUrl, options.siteRule ?? builtInSiteRule);

@@ -1,13 +1,16 @@
 // The agent cycle: heartbeats, one claim at a time under the local execution limits, and the
 // hand-off of each claimed item to the subsystem that carries it out.
-import { errorMessage } from '../shared/coded-error.ts';
+import { codedError, errorMessage, type CodedError } from '../shared/coded-error.ts';
+import { boundText } from '../shared/text-bound.ts';
 import { type Sleep, wait } from '../shared/wait.ts';
-import type { ApiResponse, DesktopApiInit, WorkerRole } from '../service/api.ts';
+import type { ApiResponse, CarriedWork, DesktopApiInit, WorkerRole } from '../service/api.ts';
 import { DesktopApi } from '../service/api.ts';
+import { isWorkType, unusableWorkField, type WorkItem } from '../service/work-item.ts';
+import { reportRefusal } from '../service/work-refusal.ts';
+import { notAvailableError } from './desktop-channels.ts';
 import type { DesktopConfig } from './device-config.ts';
 import type { DispatchGate } from './execution-control.ts';
 import type { ShellState } from './shell-state.ts';
-import type { WorkItem } from '../service/work-item.ts';
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const BUSY_WAIT_MS = 500;
@@ -17,17 +20,40 @@ export const FAILURE_WAIT_MS = 8_000;
 export const RESOLVER_REFUSAL_MESSAGE = '下载专用节点拒绝执行其它类型任务。';
 export const COOLDOWN_SAVE_FAILED_MESSAGE = '本机执行间隔保存失败，请检查配置目录权限。';
 
-/** What the loop needs of its service client (a `DesktopApi`, or a fake in tests). */
-export type WorkerApi = Pick<DesktopApi, 'heartbeat' | 'work' | 'resolverWork' | 'commentWork'>;
+export const WORK_ITEM_INVALID = 'WORK_ITEM_INVALID';
+export const WORK_TYPE_UNKNOWN = 'WORK_TYPE_UNKNOWN';
 
-/** The subsystems that carry work out; each gets the loop's client and the claimed item. */
+export function invalidWorkItemMessage(field: string): string {
+  return `服务下发的任务数据无效（${field} 不是可用的文本），任务未执行。`;
+}
+
+export function unknownWorkTypeMessage(type: string): string {
+  return `服务下发了本客户端不认识的任务类型 ${JSON.stringify(boundText(type, 40))}，任务未执行。`;
+}
+
+/** The feature names of the work types whose executors a build may lack. */
+export const WORK_FEATURES = Object.freeze({ publish: '发布任务', 'vexlo-resolve': 'Vexlo 解析任务', 'comment-sync': '评论同步任务' });
+
+/** What the loop needs of its service client (a `DesktopApi`, or a fake in tests). */
+export type WorkerApi = Pick<DesktopApi, 'heartbeat' | 'work' | 'resolverWork' | 'commentWork' | 'sessionEvent' | 'taskEvent' | 'vexloEvent'>;
+
+/**
+ * The subsystems that carry work out; each gets the loop's client and the claimed item. A type
+ * whose executor is absent is switched off: its work is never claimed (the gate offers no
+ * publish, no comment or resolve claim is made) and the heartbeat does not advertise it.
+ */
 export interface WorkExecutors<Api = DesktopApi> {
   executeLogin(api: Api, item: WorkItem): Promise<unknown>;
   executeBrowse(api: Api, item: WorkItem): Promise<unknown>;
-  executePublish(api: Api, item: WorkItem): Promise<unknown>;
-  executeVexloResolve(api: Api, item: WorkItem): Promise<unknown>;
+  executePublish?(api: Api, item: WorkItem): Promise<unknown>;
+  executeVexloResolve?(api: Api, item: WorkItem): Promise<unknown>;
   /** Reports its own failures and sets `lastError` itself. */
-  executeCommentSync(api: Api, item: unknown): Promise<unknown>;
+  executeCommentSync?(api: Api, item: unknown): Promise<unknown>;
+}
+
+/** The switch each executor sets: which work beyond account work this build carries out. */
+export function carriedWork(executors: WorkExecutors<never>): CarriedWork {
+  return { publish: typeof executors.executePublish === 'function', vexloResolve: typeof executors.executeVexloResolve === 'function' };
 }
 
 export interface WorkerTimings {
@@ -70,6 +96,9 @@ export interface WorkerOptions<Api extends WorkerApi = DesktopApi> {
   timings?: Partial<WorkerTimings>;
 }
 
+/** The gate of a build without the publish executor: the exclusions still go, no publish is offered. */
+const NO_PUBLISH = (gate: DispatchGate): DispatchGate => ({ ...gate, allowPublish: false });
+
 export interface Worker {
   /** Retires the running loop and, when paired, starts a new one without waiting for it. */
   startWorker(): Promise<void> | undefined;
@@ -93,6 +122,7 @@ export function createWorker<Api extends WorkerApi = DesktopApi>(options: Worker
   const startTimer = options.startTimer ?? repeatTimer;
   const timings: WorkerTimings = { ...workerTimings, ...options.timings };
   const createApi = options.createApi ?? ((init: Required<DesktopApiInit>) => new DesktopApi(init) as unknown as Api);
+  const carries = carriedWork(executors as WorkExecutors<never>);
 
   const recordError = (error: unknown) => {
     state.lastError = errorMessage(error);
@@ -101,7 +131,7 @@ export function createWorker<Api extends WorkerApi = DesktopApi>(options: Worker
 
   async function workerLoop(config: DesktopConfig, generation: number): Promise<void> {
     const role: WorkerRole = options.downloadResolverOnly ? 'download-resolver' : 'distribution';
-    const api = createApi({ siteUrl: config.siteUrl, token: config.token, version: options.clientVersion, workerRole: role });
+    const api = createApi({ siteUrl: config.siteUrl, token: config.token, version: options.clientVersion, workerRole: role, carries });
     const isCurrent = () => state.workerGeneration === generation && state.desktopConfig?.token === config.token;
     let timerHeartbeatBusy = false;
     let nextHeartbeatAt = 0;
@@ -140,12 +170,18 @@ export function createWorker<Api extends WorkerApi = DesktopApi>(options: Worker
             await sleep(timings.busyWaitMs);
             continue;
           }
+          // A resolver node without the resolve executor has nothing it may claim.
+          if (role === 'download-resolver' && !carries.vexloResolve) {
+            await sleep(timings.idleWaitMs);
+            continue;
+          }
           state.enterWorkWindow();
           inWindow = true;
-          const gate: DispatchGate =
+          let gate: DispatchGate =
             role === 'distribution'
               ? state.executionControl.dispatch(now(), state.openJobAccountIds())
               : { allowPublish: false, excludeAccountIds: [], excludePlatformIds: [] };
+          if (!carries.publish) gate = NO_PUBLISH(gate);
           let reply: ApiResponse;
           state.workPollInFlight = true;
           try {
@@ -155,10 +191,11 @@ export function createWorker<Api extends WorkerApi = DesktopApi>(options: Worker
           }
           if (!hasItem(reply.data)) {
             // A retired loop starts no new claim: a comment item would run for a device that is gone.
-            if (role === 'distribution' && isCurrent()) {
+            const executeCommentSync = executors.executeCommentSync;
+            if (role === 'distribution' && executeCommentSync && isCurrent()) {
               const comment = await api.commentWork(gate.excludeAccountIds);
               if (hasItem(comment.data)) {
-                await launch(() => executors.executeCommentSync(api, comment.data)).catch(recordError);
+                await launch(() => executeCommentSync.call(executors, api, comment.data)).catch(recordError);
               }
             }
             leaveWindow();
@@ -166,7 +203,7 @@ export function createWorker<Api extends WorkerApi = DesktopApi>(options: Worker
             continue;
           }
           const item = reply.data as unknown as WorkItem;
-          if (role === 'download-resolver' && item.type !== 'vexlo-resolve') throw new Error(RESOLVER_REFUSAL_MESSAGE);
+          await admit(api, item, role);
           await handOn(api, item, gate, config);
           leaveWindow();
         } catch (error) {
@@ -180,6 +217,26 @@ export function createWorker<Api extends WorkerApi = DesktopApi>(options: Worker
     }
   }
 
+  /** Tells the service where it can, then fails the pass: the item is never run. */
+  async function refuse(api: Api, item: WorkItem, refusal: CodedError): Promise<never> {
+    await reportRefusal(api, item, refusal, now());
+    throw refusal;
+  }
+
+  /**
+   * Checks what the hand-off reads before anything runs. An item that cannot even be told
+   * apart (no type text, an unknown type) is refused without a report; so is another type on
+   * a resolver node.
+   */
+  async function admit(api: Api, item: WorkItem, role: WorkerRole): Promise<void> {
+    const field = unusableWorkField(item);
+    if (field === 'type') throw codedError(WORK_ITEM_INVALID, invalidWorkItemMessage('type'));
+    if (role === 'download-resolver' && item.type !== 'vexlo-resolve') throw new Error(RESOLVER_REFUSAL_MESSAGE);
+    // Counted as a failed pass, so a faulty service is not asked again at round-trip speed.
+    if (!isWorkType(item.type)) throw codedError(WORK_TYPE_UNKNOWN, unknownWorkTypeMessage(item.type));
+    if (field) await refuse(api, item, codedError(WORK_ITEM_INVALID, invalidWorkItemMessage(field)));
+  }
+
   async function handOn(api: Api, item: WorkItem, gate: DispatchGate, config: DesktopConfig): Promise<void> {
     switch (item.type) {
       case 'login':
@@ -191,11 +248,14 @@ export function createWorker<Api extends WorkerApi = DesktopApi>(options: Worker
         launch(() => executors.executeBrowse(api, item)).catch(recordError);
         return;
       case 'publish': {
+        const executePublish = executors.executePublish;
+        // Handed out although the gate offered none: refused before it is admitted, so no cool-down.
+        if (!executePublish) return refuse(api, item, notAvailableError(WORK_FEATURES.publish));
         const controller = state.executionControl;
         // The gate of this very claim: a pause or lower limit set since applies to the next one.
         controller.begin(item, now(), gate);
         emitState();
-        void launch(() => executors.executePublish(api, item))
+        void launch(() => executePublish.call(executors, api, item))
           .catch((error: unknown) => {
             state.lastError = errorMessage(error);
           })
@@ -214,12 +274,12 @@ export function createWorker<Api extends WorkerApi = DesktopApi>(options: Worker
           .catch(() => undefined);
         return;
       }
-      case 'vexlo-resolve':
-        await executors.executeVexloResolve(api, item);
+      case 'vexlo-resolve': {
+        const executeVexloResolve = executors.executeVexloResolve;
+        if (!executeVexloResolve) return refuse(api, item, notAvailableError(WORK_FEATURES['vexlo-resolve']));
+        await executeVexloResolve.call(executors, api, item);
         return;
-      default:
-        // Not a type this client runs: neither run nor reported.
-        return;
+      }
     }
   }
 

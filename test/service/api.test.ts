@@ -187,6 +187,22 @@ describe('DesktopApi', () => {
     assert.deepEqual(body.capabilities.automaticPublish, []);
   });
 
+  test('the capabilities advertise only the work this client carries out', async () => {
+    const cases: Array<[string, { publish: boolean; vexloResolve: boolean }, boolean, boolean]> = [
+      ['nothing beyond account work', { publish: false, vexloResolve: false }, false, false],
+      ['publish only', { publish: true, vexloResolve: false }, true, false],
+      ['resolve only', { publish: false, vexloResolve: true }, false, true],
+    ];
+    for (const [name, carries, publish, resolve] of cases) {
+      await new DesktopApi({ siteUrl: plain.origin, token: 'x', carries }).heartbeat();
+      const sent = JSON.parse(plain.last().body).capabilities;
+      assert.deepEqual(sent, heartbeatCapabilities('distribution', carries), name);
+      assert.deepEqual(sent.automaticPublish, publish ? desktopAutoCapabilityEntries() : [], name);
+      assert.deepEqual([sent.vexloResolver, sent.vexloSingleWork, sent.vexloPlatforms], resolve ? [true, true, [...VEXLO_PLATFORMS]] : [false, false, []], name);
+      assert.equal(sent.accountDiagnostics, true, name);
+    }
+  });
+
   test('reply rule: status and success decide, the service message wins', async () => {
     const cases: Array<[Answer, string]> = [
       [json(200, { success: false, message: '设备已停用。' }), '设备已停用。'],

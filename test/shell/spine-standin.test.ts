@@ -32,7 +32,7 @@ after(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const api = (init: Required<DesktopApiInit>) => new DesktopApi(init, { extraCaCertificates: [standin.caCertPem] });
+const api = (init: DesktopApiInit) => new DesktopApi(init, { extraCaCertificates: [standin.caCertPem] });
 
 interface Run {
   kind: string;

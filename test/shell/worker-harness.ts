@@ -104,10 +104,12 @@ export class ManualTimer {
 }
 
 export interface ApiCall {
-  op: 'heartbeat' | 'work' | 'resolverWork' | 'commentWork';
+  op: 'heartbeat' | 'work' | 'resolverWork' | 'commentWork' | 'sessionEvent' | 'taskEvent' | 'vexloEvent';
   token: string;
   arg: unknown;
   at: number;
+  /** The work item id of an event. */
+  id?: string;
 }
 
 type Answer = ApiResponse | Error | (() => Promise<ApiResponse>);
@@ -115,7 +117,7 @@ type Answer = ApiResponse | Error | (() => Promise<ApiResponse>);
 /** A scripted client: each call takes the next answer queued for its operation. */
 export class FakeApiFactory {
   readonly calls: ApiCall[] = [];
-  readonly answers: Record<ApiCall['op'], Answer[]> = { heartbeat: [], work: [], resolverWork: [], commentWork: [] };
+  readonly answers: Record<ApiCall['op'], Answer[]> = { heartbeat: [], work: [], resolverWork: [], commentWork: [], sessionEvent: [], taskEvent: [], vexloEvent: [] };
   readonly inits: unknown[] = [];
 
   constructor(private readonly clock: FakeClock) {}
@@ -130,8 +132,8 @@ export class FakeApiFactory {
 
   create = (init: { token: string }): WorkerApi => {
     this.inits.push(init);
-    const answer = async (op: ApiCall['op'], arg: unknown): Promise<ApiResponse> => {
-      this.calls.push({ op, token: init.token, arg, at: this.clock.t });
+    const answer = async (op: ApiCall['op'], arg: unknown, id?: string): Promise<ApiResponse> => {
+      this.calls.push({ op, token: init.token, arg, at: this.clock.t, ...(id === undefined ? {} : { id }) });
       const next = this.answers[op].shift() ?? { success: true };
       if (next instanceof Error) throw next;
       if (typeof next === 'function') return next();
@@ -142,6 +144,9 @@ export class FakeApiFactory {
       work: (gate?: DispatchGate) => answer('work', gate),
       resolverWork: () => answer('resolverWork', undefined),
       commentWork: (ids: readonly string[] = []) => answer('commentWork', ids),
+      sessionEvent: (id: string, body: unknown) => answer('sessionEvent', body, id),
+      taskEvent: (id: string, body: unknown) => answer('taskEvent', body, id),
+      vexloEvent: (id: string, body: unknown) => answer('vexloEvent', body, id),
     } as unknown as WorkerApi;
   };
 }
@@ -172,12 +177,17 @@ export function pairedConfig(token = 'tok-1'): DesktopConfig {
   return { siteUrl: 'https://app.tavoly.com', deviceId: 'd', deviceName: 'n', token, resolverProfiles: {} };
 }
 
-export function workerHarness(options: Partial<WorkerOptions<WorkerApi>> = {}) {
+export type OptionalExecutor = 'executePublish' | 'executeVexloResolve' | 'executeCommentSync';
+
+/** A loop with fakes around it; `without` leaves executors out, as a build without them does. */
+export function workerHarness(options: Partial<WorkerOptions<WorkerApi>> = {}, without: readonly OptionalExecutor[] = []) {
   const clock = new FakeClock();
   const sleeps = new ManualSleep(clock);
   const timer = new ManualTimer();
   const api = new FakeApiFactory(clock);
   const executors = new RecordingExecutors();
+  const offered: WorkExecutors<WorkerApi> = { ...executors };
+  for (const name of without) delete offered[name];
   const state = options.state ?? new ShellState();
   const saves: DesktopConfig[] = [];
   let emits = 0;
@@ -186,7 +196,7 @@ export function workerHarness(options: Partial<WorkerOptions<WorkerApi>> = {}) {
     state,
     clientVersion: '9.9.9',
     downloadResolverOnly: false,
-    executors,
+    executors: offered,
     saveConfig: async (config) => {
       saves.push(config);
       const failure = saveFailures.shift();

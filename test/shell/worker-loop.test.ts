@@ -3,7 +3,9 @@ import { describe, test } from 'node:test';
 import { ExecutionControl } from '../../src/shell/execution-control.ts';
 import {
   COOLDOWN_SAVE_FAILED_MESSAGE,
+  invalidWorkItemMessage,
   RESOLVER_REFUSAL_MESSAGE,
+  unknownWorkTypeMessage,
   workerTimings,
 } from '../../src/shell/worker-loop.ts';
 import { MAX_LAST_ERROR } from '../../src/shell/shell-state.ts';
@@ -32,7 +34,9 @@ describe('worker loop', () => {
     const loop = h.pair();
     await h.sleeps.reached(2_500, 'the idle wait');
     assert.deepEqual(h.api.ops(), ['heartbeat', 'work', 'commentWork']);
-    assert.deepEqual(h.api.inits[0], { siteUrl: 'https://app.tavoly.com', token: 'tok-1', version: '9.9.9', workerRole: 'distribution' });
+    assert.deepEqual(h.api.inits[0], {
+      siteUrl: 'https://app.tavoly.com', token: 'tok-1', version: '9.9.9', workerRole: 'distribution', carries: { publish: true, vexloResolve: true },
+    });
     assert.deepEqual(h.api.calls[1]!.arg, { allowPublish: true, excludeAccountIds: ['job-acc'], excludePlatformIds: [] });
     assert.deepEqual(h.api.calls[2]!.arg, ['job-acc']);
     assert.deepEqual(h.timer.intervals, [30_000]);
@@ -186,11 +190,11 @@ describe('worker loop', () => {
     h.executors.script('browse', async () => {
       throw new Error('浏览窗口已关闭。');
     });
-    h.api.queue('work', item('login', 'l1'), item('diagnostic', 'd1'), item('browse', 'b1'), item('mystery', 'm1'));
+    h.api.queue('work', item('login', 'l1'), item('diagnostic', 'd1'), item('browse', 'b1'));
     const loop = h.pair();
     await h.sleeps.reached(2_500);
     assert.deepEqual(h.executors.runs.map((r) => r.kind), ['login', 'login', 'browse']);
-    assert.deepEqual(h.api.ops(), ['heartbeat', 'work', 'work', 'work', 'work', 'work', 'commentWork']);
+    assert.deepEqual(h.api.ops(), ['heartbeat', 'work', 'work', 'work', 'work', 'commentWork']);
     assert.equal(h.sleeps.history.length, 1, 'a hand-off waited');
     assert.equal(h.state.lastError, '浏览窗口已关闭。');
     login.reject(new Error('登录超时。'));
@@ -377,5 +381,138 @@ describe('worker loop', () => {
     newResolve.resolve(undefined);
     await until(() => !h.state.workerInFlight, 'the new loop leaving its window');
     await stop(h, newLoop);
+  });
+
+  describe('items refused before admission', () => {
+    const checkedAt = new Date(1_000_000).toISOString();
+    const invalid = (field: string) => invalidWorkItemMessage(field);
+    // name, the claimed data, lastError, the report sent (op and body) or none
+    const cases: Array<[string, Record<string, unknown>, string, [string, unknown] | undefined]> = [
+      ['a type that is not text', { type: 7, id: 'x1', account: { id: 'acc-1' } }, invalid('type'), undefined],
+      ['an unknown type', { type: 'mystery', id: 'm1', account: { id: 'acc-1' } }, unknownWorkTypeMessage('mystery'), undefined],
+      ['an unknown type of any length', { type: 'z'.repeat(100_000), id: 'm2' }, unknownWorkTypeMessage('z'.repeat(100_000)), undefined],
+      ['a missing id', { type: 'login', account: { id: 'acc-1' } }, invalid('id'), undefined],
+      ['a numeric id', { type: 'vexlo-resolve', id: 12, leaseToken: 'lease-1', sourceUrl: 'https://www.douyin.com/user/x' }, invalid('id'), undefined],
+      ['an id with a line break', { type: 'browse', id: 'b1\r\nx', account: { id: 'acc-1' } }, invalid('id'), undefined],
+      ['a login with a numeric account id', { type: 'login', id: 'l1', account: { id: 42, browserDriver: 'chrome' } }, invalid('account.id'), [
+        'sessionEvent',
+        { status: 'failed', message: invalid('account.id'), metadata: { driver: 'chrome', loginState: 'unverified', failureCode: 'WORK_ITEM_INVALID', checkedAt } },
+      ]],
+      ['a diagnostic without an account', { type: 'diagnostic', id: 'd1' }, invalid('account.id'), [
+        'sessionEvent',
+        { status: 'failed', message: invalid('account.id'), metadata: { driver: 'electron', loginState: 'unverified', failureCode: 'WORK_ITEM_INVALID', checkedAt } },
+      ]],
+      ['a browse with an empty account id', { type: 'browse', id: 'b2', account: { id: '' } }, invalid('account.id'), ['sessionEvent', { status: 'closed', reason: 'open-failed' }]],
+      ['a publish with a numeric account id', { type: 'publish', id: 'p1', leaseToken: 'lease-p', account: { id: 7, platformId: 'douyin' } }, invalid('account.id'), [
+        'taskEvent',
+        { leaseToken: 'lease-p', status: 'failed', message: invalid('account.id'), providerStatus: 'FAILED', failureCode: 'WORK_ITEM_INVALID', errorMessage: invalid('account.id') },
+      ]],
+      ['a publish without a lease and a bad account id', { type: 'publish', id: 'p2', account: { id: null } }, invalid('account.id'), undefined],
+    ];
+    for (const [name, data, message, report] of cases) {
+      test(`${name}: never run, reported ${report ? 'as its kind fails' : 'nowhere'}, then the 8 s wait`, async () => {
+        const h = workerHarness();
+        h.state.executionControl = new ExecutionControl({ accountIntervalSeconds: 600 });
+        h.api.queue('work', { success: true, data });
+        const loop = h.pair();
+        await h.sleeps.reached(8_000, 'the failure wait');
+        assert.equal(h.state.lastError, message);
+        assert.deepEqual(h.executors.runs, []);
+        const events = h.api.calls.filter((c) => c.op.endsWith('Event'));
+        assert.deepEqual(events.map((c) => [c.op, c.arg]), report ? [report] : []);
+        if (report) assert.equal(events[0]!.id, data.id);
+        assert.deepEqual(h.state.executionControl.state().activeCount, 0);
+        assert.deepEqual(h.state.executionControl.savedCooldowns(), {});
+        assert.equal(h.state.workerInFlight, false);
+        await stop(h, loop);
+      });
+    }
+
+    test('a report that fails is swallowed; the pass still fails with the refusal', async () => {
+      const h = workerHarness();
+      h.api.queue('work', { success: true, data: { type: 'login', id: 'l1', account: { id: 1 } } });
+      h.api.queue('sessionEvent', new Error('请求失败（502）'));
+      const loop = h.pair();
+      await h.sleeps.reached(8_000);
+      assert.equal(h.state.lastError, invalid('account.id'));
+      await stop(h, loop);
+    });
+
+    test('a faulty service that hands out unknown items is asked at most once per 8 s', async () => {
+      const h = workerHarness();
+      for (let i = 0; i < 3; i += 1) h.api.queue('work', item('mystery', `m${i}`));
+      const loop = h.pair();
+      for (let i = 0; i < 3; i += 1) await h.sleeps.release(8_000);
+      await h.sleeps.reached(2_500);
+      const claims = h.api.calls.filter((c) => c.op === 'work');
+      assert.deepEqual(claims.map((c) => c.at - claims[0]!.at), [0, 8_000, 16_000, 24_000]);
+      await stop(h, loop);
+    });
+  });
+
+  describe('work types without an executor are switched off', () => {
+    test('no publish is offered, no comment claim is made, and the client says so in its capabilities', async () => {
+      const h = workerHarness({}, ['executePublish', 'executeVexloResolve', 'executeCommentSync']);
+      h.state.executionControl = new ExecutionControl({ maxParallel: 3 });
+      h.state.jobs = new Map([['j1', { work: { account: { id: 'job-acc' } } }]]);
+      const loop = h.pair();
+      await h.sleeps.reached(2_500);
+      assert.deepEqual(h.api.ops(), ['heartbeat', 'work']);
+      assert.deepEqual(h.api.calls[1]!.arg, { allowPublish: false, excludeAccountIds: ['job-acc'], excludePlatformIds: [] });
+      assert.deepEqual((h.api.inits[0] as { carries: unknown }).carries, { publish: false, vexloResolve: false });
+      await stop(h, loop);
+    });
+
+    test('each executor switches its own type on', async () => {
+      const cases: Array<[string, Parameters<typeof workerHarness>[1], { publish: boolean; vexloResolve: boolean }, boolean, string[]]> = [
+        ['only publish', ['executeVexloResolve', 'executeCommentSync'], { publish: true, vexloResolve: false }, true, ['heartbeat', 'work']],
+        ['only comment sync', ['executePublish', 'executeVexloResolve'], { publish: false, vexloResolve: false }, false, ['heartbeat', 'work', 'commentWork']],
+        ['only resolve', ['executePublish', 'executeCommentSync'], { publish: false, vexloResolve: true }, false, ['heartbeat', 'work']],
+      ];
+      for (const [name, without, carries, allowPublish, ops] of cases) {
+        const h = workerHarness({}, without);
+        const loop = h.pair();
+        await h.sleeps.reached(2_500, name);
+        assert.deepEqual(h.api.ops(), ops, name);
+        assert.equal((h.api.calls[1]!.arg as { allowPublish: boolean }).allowPublish, allowPublish, name);
+        assert.deepEqual((h.api.inits[0] as { carries: unknown }).carries, carries, name);
+        await stop(h, loop);
+      }
+    });
+
+    test('a resolver node without the resolve executor heartbeats and claims nothing', async () => {
+      const h = workerHarness({ downloadResolverOnly: true }, ['executeVexloResolve']);
+      const loop = h.pair();
+      await h.sleeps.release(2_500);
+      await h.sleeps.reached(2_500);
+      assert.deepEqual(h.api.ops(), ['heartbeat']);
+      assert.equal(h.state.workerInFlight, false);
+      await stop(h, loop);
+    });
+
+    test('a publish or resolve handed out anyway is refused and reported, with no admission and no cool-down', async () => {
+      const h = workerHarness({}, ['executePublish', 'executeVexloResolve', 'executeCommentSync']);
+      h.state.executionControl = new ExecutionControl({ accountIntervalSeconds: 600 });
+      h.api.queue('work',
+        { success: true, data: { type: 'publish', id: 'p1', leaseToken: 'lease-p', account: { id: 'acc-1', platformId: 'douyin' } } },
+        { success: true, data: { type: 'vexlo-resolve', id: 'v1', leaseToken: 'lease-v', platform: 'douyin', sourceUrl: 'https://www.douyin.com/user/x' } });
+      const loop = h.pair();
+      await h.sleeps.release(8_000);
+      assert.equal(h.state.lastError, '「发布任务」功能在当前版本中尚不可用。');
+      await h.sleeps.reached(8_000);
+      assert.equal(h.state.lastError, '「Vexlo 解析任务」功能在当前版本中尚不可用。');
+      assert.deepEqual(h.executors.runs, []);
+      assert.deepEqual(h.api.calls.filter((c) => c.op.endsWith('Event')).map((c) => [c.op, c.id, c.arg]), [
+        ['taskEvent', 'p1', {
+          leaseToken: 'lease-p', status: 'failed', message: '「发布任务」功能在当前版本中尚不可用。', providerStatus: 'FAILED',
+          failureCode: 'FEATURE_NOT_AVAILABLE', errorMessage: '「发布任务」功能在当前版本中尚不可用。',
+        }],
+        ['vexloEvent', 'v1', { leaseToken: 'lease-v', status: 'failed', errorCode: 'FEATURE_NOT_AVAILABLE', errorMessage: '「Vexlo 解析任务」功能在当前版本中尚不可用。' }],
+      ]);
+      assert.equal(h.state.executionControl.state().activeCount, 0);
+      assert.deepEqual(h.state.executionControl.savedCooldowns(), {});
+      assert.equal(h.saves.length, 0);
+      await stop(h, loop);
+    });
   });
 });
