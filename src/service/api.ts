@@ -31,6 +31,14 @@ export function replyTooLargeMessage(maxBytes: number): string {
   return `服务返回的数据超过 ${size}，请求已中止。`;
 }
 
+/** Longest device token taken: it travels in a header of every request. */
+export const MAX_TOKEN_LENGTH = 4_096;
+
+/** A token that can go into the authorization header as it is: visible ASCII only, no spaces. */
+export function isUsableToken(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_TOKEN_LENGTH && /^[\x21-\x7e]+$/.test(value);
+}
+
 export interface ApiResponse<T = unknown> {
   success: boolean;
   message?: string;

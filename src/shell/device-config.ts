@@ -4,6 +4,7 @@ import { readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CredentialEncryption } from '../host/credential-encryption.ts';
 import { errorCode } from '../shared/coded-error.ts';
+import { isUsableToken } from '../service/api.ts';
 import { type OwnedFileFs, WriteQueue, writeOwnedFile } from '../shared/owned-file.ts';
 import type { ExecutionSettings } from './execution-control.ts';
 import { ExecutionControl, executionDefaults, executionSettings } from './execution-control.ts';
@@ -120,7 +121,8 @@ export class DeviceConfigStore {
     if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return undefined;
     const record = stored as Record<string, unknown>;
     const token = await this.decryptToken(record.tokenEncrypted);
-    if (!token) return undefined;
+    // A token that cannot go into a header would fail every request: pairing again replaces it.
+    if (!isUsableToken(token)) return undefined;
     // The token goes to this site as a bearer token, so a stored site must still pass the rule.
     const storedSite = text(record.siteUrl);
     if (!storedSite) return undefined;

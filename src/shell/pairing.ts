@@ -1,7 +1,9 @@
 // Pairing exchanges the console's 8-digit code for the device token; disconnecting forgets it.
 import type { CredentialEncryption } from '../host/credential-encryption.ts';
+import { codedError, errorMessage } from '../shared/coded-error.ts';
+import { boundText } from '../shared/text-bound.ts';
 import type { DesktopApi, DesktopApiInit } from '../service/api.ts';
-import { DesktopApi as DefaultDesktopApi } from '../service/api.ts';
+import { DesktopApi as DefaultDesktopApi, isUsableToken } from '../service/api.ts';
 import type { DesktopConfig, DeviceConfigStore } from './device-config.ts';
 import { ENCRYPTION_UNAVAILABLE_MESSAGE, isEncryptionAvailable } from './device-config.ts';
 import type { BridgeHandler, SenderCheck } from '../service/sender-check.ts';
@@ -12,6 +14,12 @@ import { builtInSiteRule, type SiteRule, validateSiteUrl } from './site-settings
 export const PAIRING_CODE_INVALID_MESSAGE = '配对信息无效，请从官网重新连接客户端。';
 export const PAIRING_REPLY_INVALID_MESSAGE = '服务返回的配对结果无效，请从官网重新连接客户端。';
 export const MAIN_WINDOW_REQUIRED_MESSAGE = '请在客户端主窗口中操作。';
+export const PAIRING_TOKEN_INVALID = 'PAIRING_TOKEN_INVALID';
+export const PAIRING_TOKEN_INVALID_MESSAGE = '服务返回的设备令牌含有不允许的字符，配对未完成，请从官网重新连接客户端。';
+export const CONFIG_SAVE_FAILED = 'CONFIG_SAVE_FAILED';
+export const PAIRING_SAVE_FAILED_PREFIX = '已连接，但设备配置未能保存，重启客户端后需重新配对：';
+/** Longest device id and name kept from the service's reply; both are shown in the console. */
+export const MAX_DEVICE_TEXT = 128;
 
 /** Pairing's client never heartbeats, so it advertises nothing. */
 export type PairingApiInit = Required<Omit<DesktopApiInit, 'carries'>>;
@@ -59,19 +67,26 @@ export function createPairing<Result>(options: PairingOptions<Result>): Pairing<
     const data = isRecord(reply.data) ? reply.data : {};
     const device = isRecord(data.device) ? data.device : {};
     if (typeof data.token !== 'string' || !data.token) throw new Error(PAIRING_REPLY_INVALID_MESSAGE);
+    // Stored, it would break every later request's header; refused while nothing has changed yet.
+    if (!isUsableToken(data.token)) throw codedError(PAIRING_TOKEN_INVALID, PAIRING_TOKEN_INVALID_MESSAGE);
     const config: DesktopConfig = {
       siteUrl,
       token: data.token,
-      deviceId: typeof device.id === 'string' || typeof device.id === 'number' ? String(device.id) : '',
-      deviceName: typeof device.name === 'string' ? device.name : '',
+      deviceId: typeof device.id === 'string' || typeof device.id === 'number' ? boundText(String(device.id), MAX_DEVICE_TEXT) : '',
+      deviceName: typeof device.name === 'string' ? boundText(device.name, MAX_DEVICE_TEXT) : '',
       resolverProfiles: normalizeResolverProfiles(state.desktopConfig?.resolverProfiles),
     };
     state.desktopConfig = config;
     try {
       await store.saveConfig(config);
     } catch (error) {
+      // The service has issued this token and may have retired the previous one, so going back
+      // would leave a dead pairing: this run works with the new one and says it was not saved.
+      const failure = codedError(CONFIG_SAVE_FAILED, PAIRING_SAVE_FAILED_PREFIX + errorMessage(error), { cause: error });
+      state.lastError = failure.message;
+      options.startWorker();
       emitState();
-      throw error;
+      throw failure;
     }
     state.lastError = '';
     options.startWorker();

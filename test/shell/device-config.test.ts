@@ -223,6 +223,11 @@ describe('DeviceConfigStore', () => {
       assert.equal(await store.readConfig(), undefined, name);
       assert.equal(state.lastError, '', name);
     }
+    for (const token of ['tok\r\nX-Evil: 1', 'tök', 'tok en']) {
+      const { store } = setup();
+      await store.saveConfig(config(token));
+      assert.equal(await store.readConfig(), undefined, `a stored token ${JSON.stringify(token)} that cannot go into a header`);
+    }
     const { store, encryption } = setup();
     await store.saveConfig(config());
     encryption.mode = 'unavailable';

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -10,8 +10,17 @@ import { createExecutionHandlers, PAUSE_REQUEST_INVALID_MESSAGE, SETTINGS_SENDER
 import { ExecutionControl, executionDefaults } from '../../src/shell/execution-control.ts';
 import { mainWindowSenderCheck } from '../../src/service/sender-check.ts';
 import { currentSiteOrigin } from '../../src/shell/shell-state.ts';
-import { createPairing, MAIN_WINDOW_REQUIRED_MESSAGE, PAIRING_CODE_INVALID_MESSAGE, PAIRING_REPLY_INVALID_MESSAGE } from '../../src/shell/pairing.ts';
+import {
+  createPairing,
+  MAIN_WINDOW_REQUIRED_MESSAGE,
+  MAX_DEVICE_TEXT,
+  PAIRING_CODE_INVALID_MESSAGE,
+  PAIRING_REPLY_INVALID_MESSAGE,
+  PAIRING_SAVE_FAILED_PREFIX,
+  PAIRING_TOKEN_INVALID_MESSAGE,
+} from '../../src/shell/pairing.ts';
 import { ShellState } from '../../src/shell/shell-state.ts';
+import type { OwnedFileFs } from '../../src/shared/owned-file.ts';
 import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
 
 const SITE = 'https://app.tavoly.com';
@@ -36,11 +45,11 @@ after(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function setup() {
+function setup(options: { fs?: OwnedFileFs } = {}) {
   n += 1;
   const state = new ShellState();
   const encryption = new FakeCredentialEncryption();
-  const store = new DeviceConfigStore({ userDataDir: join(root, `u${n}`), encryption, state, siteRule: rule });
+  const store = new DeviceConfigStore({ userDataDir: join(root, `u${n}`), encryption, state, siteRule: rule, ...(options.fs ? { fs: options.fs } : {}) });
   const pairCalls: Array<{ init: unknown; code: string }> = [];
   const replies: Array<ApiResponse | Error> = [];
   let workerStarts = 0;
@@ -145,12 +154,68 @@ describe('pairDesktop', () => {
     assert.equal(h.workerStarts(), 1);
   });
 
-  test('an encryption failure after pairing fails the pairing and starts no worker', async () => {
+  test('a save that fails after the service paired: this run stays connected with the new token, the loop runs, the failure is shown', async () => {
+    let failRename = false;
+    const cases: Array<[string, (h: ReturnType<typeof setup>) => void, string]> = [
+      ['the encryption fails', (h) => { h.encryption.mode = 'failing'; }, '系统凭据加密失败。'],
+      ['the file cannot be written', () => { failRename = true; }, 'EACCES: permission denied'],
+    ];
+    for (const [name, fault, reason] of cases) {
+      failRename = false;
+      const h = setup({
+        fs: {
+          rename: async (from, to) => {
+            if (failRename) throw new Error(reason);
+            await rename(from, to);
+          },
+        },
+      });
+      await h.pairing.pairDesktop({ pairingCode: '12345678' });
+      const file = await readFile(h.store.configPath, 'utf8');
+      fault(h);
+      const pushes = h.emits();
+      await assert.rejects(h.pairing.pairDesktop({ pairingCode: '87654321' }), { code: 'CONFIG_SAVE_FAILED', message: PAIRING_SAVE_FAILED_PREFIX + reason }, name);
+      assert.equal(h.state.desktopConfig?.token, 'tok-2', name);
+      assert.equal(h.state.connected, true, name);
+      assert.equal(h.workerStarts(), 2, `${name}: the loop for the new token`);
+      assert.equal(h.state.lastError, PAIRING_SAVE_FAILED_PREFIX + reason, name);
+      assert.ok(h.emits() > pushes, `${name}: the state was pushed`);
+      assert.equal(await readFile(h.store.configPath, 'utf8'), file, `${name}: the file changed`);
+    }
+    // A first pairing whose save fails leaves no file at all, but a connected, working run.
     const h = setup();
     h.encryption.mode = 'failing';
-    await assert.rejects(h.pairing.pairDesktop({ pairingCode: '12345678' }), { message: '系统凭据加密失败。' });
-    assert.equal(h.workerStarts(), 0);
+    await assert.rejects(h.pairing.pairDesktop({ pairingCode: '12345678' }), { message: `${PAIRING_SAVE_FAILED_PREFIX}系统凭据加密失败。` });
+    assert.equal(h.workerStarts(), 1);
+    assert.equal(h.state.connected, true);
     await assert.rejects(stat(h.store.configPath), { code: 'ENOENT' });
+  });
+
+  test('a device token that cannot go into a header is refused at pairing; the old pairing stays', async () => {
+    const tokens = ['tok\r\nX-Evil: 1', 'tok\n', 'tok en', 'tok\t', 'tök', '令牌', 'tok\u0000', 'x'.repeat(4_097)];
+    const h = setup();
+    await h.pairing.pairDesktop({ pairingCode: '12345678' });
+    const before = h.state.desktopConfig;
+    const file = await readFile(h.store.configPath, 'utf8');
+    for (const token of tokens) {
+      h.replies.push({ success: true, data: { token, device: { id: 'dev-2', name: '另一台' } } });
+      await assert.rejects(h.pairing.pairDesktop({ pairingCode: '87654321' }), { code: 'PAIRING_TOKEN_INVALID', message: PAIRING_TOKEN_INVALID_MESSAGE }, JSON.stringify(token.slice(0, 20)));
+      assert.equal(h.state.desktopConfig, before);
+    }
+    assert.equal(await readFile(h.store.configPath, 'utf8'), file);
+    assert.equal(h.workerStarts(), 1);
+    h.replies.push({ success: true, data: { token: 'A-z.0~+/=_!#$%&*^|', device: { id: 'dev-3', name: 'n' } } });
+    await h.pairing.pairDesktop({ pairingCode: '87654321' });
+    assert.equal(h.state.desktopConfig?.token, 'A-z.0~+/=_!#$%&*^|');
+  });
+
+  test('the device id and name from the service are kept bounded', async () => {
+    const h = setup();
+    h.replies.push({ success: true, data: { token: 'tok-b', device: { id: 'i'.repeat(10_000), name: '名'.repeat(10_000) } } });
+    const result = await h.pairing.pairDesktop({ pairingCode: '12345678' });
+    assert.equal(result.connected, true);
+    assert.equal(Array.from(h.state.desktopConfig!.deviceId).length, MAX_DEVICE_TEXT);
+    assert.equal(Array.from(h.state.desktopConfig!.deviceName).length, MAX_DEVICE_TEXT);
   });
 });
 

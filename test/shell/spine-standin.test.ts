@@ -18,6 +18,8 @@ import type { WorkItem } from '../../src/service/work-item.ts';
 import { createWorker, RESOLVER_REFUSAL_MESSAGE, type WorkExecutors } from '../../src/shell/worker-loop.ts';
 import { wait } from '../../src/shared/wait.ts';
 import { type Standin, startStandin } from '../../standin/server.ts';
+import type { OwnedFileFs } from '../../src/shared/owned-file.ts';
+import { CONFIG_SAVE_FAILED, PAIRING_SAVE_FAILED_PREFIX } from '../../src/shell/pairing.ts';
 import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
 import { deferred, FakeClock, ManualSleep, ManualTimer, until } from './worker-harness.ts';
 
@@ -57,7 +59,7 @@ class Executors implements WorkExecutors<DesktopApi> {
 }
 
 let n = 0;
-function spine(options: { downloadResolverOnly?: boolean; sleep?: (ms: number) => Promise<void> } = {}) {
+function spine(options: { downloadResolverOnly?: boolean; sleep?: (ms: number) => Promise<void>; fs?: OwnedFileFs } = {}) {
   n += 1;
   const clock = new FakeClock();
   const sleeps = new ManualSleep(clock);
@@ -67,6 +69,7 @@ function spine(options: { downloadResolverOnly?: boolean; sleep?: (ms: number) =
   const store = new DeviceConfigStore({
     userDataDir: join(root, `u${n}`), encryption, state,
     siteRule: { defaultSiteUrl: standin.origin, serviceDomain: 'tavoly.com' },
+    ...(options.fs ? { fs: options.fs } : {}),
   });
   const executors = new Executors();
   const loops: Promise<void>[] = [];
@@ -264,6 +267,20 @@ describe('shell spine against the stand-in', () => {
     assert.equal(await readFile(t.store.configPath, 'utf8'), afterPairing);
     assert.deepEqual(t.state.executionControl.savedCooldowns(), { 'acc-pub2': t.clock.t + 120_000 });
     await t.stop();
+  });
+
+  test('pairing whose save fails still works for this run: the new token heartbeats and claims, and the failure is shown and sent', async () => {
+    const s = spine({ fs: { rename: async () => Promise.reject(new Error('ENOSPC: no space left on device')) } });
+    await assert.rejects(s.pairing['desktop:pair'](s.mainSender, { siteUrl: standin.origin, pairingCode: standin.pairingCode }), { code: CONFIG_SAVE_FAILED });
+    assert.equal(s.state.connected, true);
+    assert.equal(s.state.desktopConfig?.token, standin.token, 'the token the service now accepts');
+    assert.equal(s.state.lastError, `${PAIRING_SAVE_FAILED_PREFIX}ENOSPC: no space left on device`);
+    await s.sleeps.reached(2_500, 'the new loop idling after its first claims');
+    const after = s.log().filter((r) => r.kind !== 'pair');
+    assert.deepEqual(after.map((r) => [r.kind, r.token]), [['heartbeat', 'ok'], ['work', 'ok'], ['commentWork', 'ok']]);
+    assert.equal(body(after[0]!).lastError, `${PAIRING_SAVE_FAILED_PREFIX}ENOSPC: no space left on device`);
+    await assert.rejects(stat(s.store.configPath), { code: 'ENOENT' });
+    await s.stop();
   });
 
   test('pairing stores an owner-only file without the token; disconnect retires the loop and removes the file', async () => {
