@@ -266,7 +266,6 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     registerBridgeHandlers: () => registerBridgeHandlers(router, handlers, accounts.profileHandlers, isMainWindowSender),
     configureAutoUpdate: () => undefined,
     startWorker: () => worker.startWorker(),
-    runOneClickUpdate: () => Promise.reject(notAvailableError('一键更新')),
     onOneClickUpdateFailed: (message) => {
       modules.updateState = { ...modules.updateState, status: 'error', message };
       emitState();

@@ -6,6 +6,7 @@ import type { InstanceHandOff } from '../host/app/single-instance.ts';
 import type { DialogParent, Dialogs } from '../host/dialogs/types.ts';
 import { checkWebAddress, type Opener } from '../host/opener.ts';
 import { errorMessage } from '../shared/coded-error.ts';
+import { notAvailableMessage } from './desktop-channels.ts';
 import { executionControlFromConfig, type DeviceConfigStore } from './device-config.ts';
 import { PAIRING_CODE_INVALID_MESSAGE, type PairingRequest } from './pairing.ts';
 import { PROTOCOL_NAME, protocolUrlFromArgs, wantsOneClickUpdate, type ProcessSettings } from './process-settings.ts';
@@ -17,6 +18,7 @@ export const CHROME_HOLD_FAILED_TITLE = '账号环境尚未正常关闭';
 export const CHROME_HOLD_FAILED_MESSAGE = '退出已取消。请先正常关闭客户端管理的 Chrome 账号窗口后重试；不会强制结束你的日常浏览器。';
 export const PAIR_CONFIRM_TITLE = '确认连接客户端';
 export const PAIR_CONFIRM_BUTTONS = Object.freeze(['连接', '取消']);
+export const ONE_CLICK_UPDATE_FEATURE = '一键更新';
 
 /** What the lifecycle needs of the application object. */
 export interface LifecycleApp {
@@ -78,8 +80,9 @@ export interface LifecycleOptions {
   /** Start-up step 7. */
   configureAutoUpdate(): unknown;
   startWorker(): unknown;
-  runOneClickUpdate(): Promise<unknown>;
-  /** A one-click update from a second launch failed. */
+  /** Absent while the update feature is not built: `--update-now` is then answered, not obeyed. */
+  runOneClickUpdate?(): Promise<unknown>;
+  /** A one-click update could not start or failed. */
   onOneClickUpdateFailed(message: string): void;
   stopUpdateTimers(): void;
   stopProxies(): Promise<unknown>;
@@ -180,12 +183,29 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
     }
   }
 
+  /** The main window in front, opened first when there is none (after start-up opened the first one). */
+  function bringMainWindow(): void {
+    if (!startedUp) return;
+    options.windows
+      .ensure()
+      .then((window) => window.show())
+      .catch((error: unknown) => log('Main window could not be shown:', errorMessage(error)));
+  }
+
+  function updateNotBuilt(): void {
+    const message = notAvailableMessage(ONE_CLICK_UPDATE_FEATURE);
+    log('One-click update asked for:', message);
+    options.onOneClickUpdateFailed(message);
+  }
+
   function handleSecondInstance(handOff: InstanceHandOff): void {
-    const window = options.windows.current();
-    if (window) window.show().catch((error: unknown) => log('Main window could not be shown:', errorMessage(error)));
+    // A second start is the operator asking for the client; a process without a window would show nothing.
+    bringMainWindow();
     void handleProtocolUrl(protocolUrlFromArgs(handOff.argv));
     if (wantsOneClickUpdate(handOff.argv)) {
-      options.runOneClickUpdate().catch((error: unknown) => options.onOneClickUpdateFailed(errorMessage(error)));
+      const run = options.runOneClickUpdate;
+      if (!run) updateNotBuilt();
+      else run().catch((error: unknown) => options.onOneClickUpdateFailed(errorMessage(error)));
     }
   }
 
@@ -196,6 +216,10 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
     const config = await options.store.readConfig();
     state.desktopConfig = config;
     state.executionControl = executionControlFromConfig(config);
+    if (settings.siteSettingProblem) {
+      log(settings.siteSettingProblem);
+      state.lastError = state.lastError ? `${settings.siteSettingProblem}${state.lastError}` : settings.siteSettingProblem;
+    }
     try {
       options.setLastInstallation(await options.reconcileUpdateJournal());
     } catch (error) {
@@ -204,7 +228,10 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
     options.registerBridgeHandlers();
     await options.windows.ensure();
     if (!settings.downloadResolverOnly) options.configureAutoUpdate();
-    if (state.connected && !settings.oneClickUpdate) options.startWorker();
+    // One-click mode holds the worker only while there is an update feature to end that mode.
+    const holdForUpdate = settings.oneClickUpdate && options.runOneClickUpdate !== undefined;
+    if (settings.oneClickUpdate && !holdForUpdate) updateNotBuilt();
+    if (state.connected && !holdForUpdate) options.startWorker();
     startedUp = true;
     await handleProtocolUrl(protocolUrlFromArgs(options.argv));
     for (const address of earlyUrls.splice(0)) await handleProtocolUrl(address);
@@ -228,6 +255,8 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
       } catch (error) {
         chromeQuitInFlight = false;
         log('Managed Chrome did not close:', errorMessage(error));
+        // The client keeps running: never as a process without a window to quit it from.
+        await options.windows.ensure().catch((failure: unknown) => log('Main window could not be opened:', errorMessage(failure)));
         await showFailure(CHROME_HOLD_FAILED_TITLE, CHROME_HOLD_FAILED_MESSAGE);
         return;
       }

@@ -15,6 +15,14 @@ export interface SiteRule {
   serviceDomain: string;
 }
 
+/** What a start falls back on when no usable site is given. */
+export interface SiteDefaults {
+  builtInSiteUrl: string;
+  serviceDomain: string;
+}
+
+export const BUILT_IN_SITE: Readonly<SiteDefaults> = Object.freeze({ builtInSiteUrl: BUILT_IN_SITE_URL, serviceDomain: SERVICE_SITE_DOMAIN });
+
 export const builtInSiteRule: Readonly<SiteRule> = Object.freeze({
   defaultSiteUrl: BUILT_IN_SITE_URL,
   serviceDomain: SERVICE_SITE_DOMAIN,

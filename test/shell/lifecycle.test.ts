@@ -11,11 +11,13 @@ import { DialogRecorder } from '../../src/host/dialogs/recorder.ts';
 import { OpenerRecorder } from '../../src/host/opener.ts';
 import type { DesktopConfig } from '../../src/shell/device-config.ts';
 import { createLifecycle, type LifecycleOptions, type QuitHoldSession } from '../../src/shell/lifecycle.ts';
-import { protocolUrlFromArgs, readProcessSettings, wantsOneClickUpdate, type ProcessSettings } from '../../src/shell/process-settings.ts';
+import { protocolUrlFromArgs, readProcessSettings, siteSettingProblemMessage, wantsOneClickUpdate, type ProcessSettings } from '../../src/shell/process-settings.ts';
 import { ShellState } from '../../src/shell/shell-state.ts';
+import { until } from './worker-harness.ts';
 
 const SITE = 'https://www.tavoly.example';
 const BUILT_IN = 'https://built-in.tavoly.example';
+const SITE_DEFAULTS = { builtInSiteUrl: BUILT_IN, serviceDomain: 'tavoly.example' };
 const folders: string[] = [];
 
 after(async () => {
@@ -31,10 +33,10 @@ test('switches count only before "--"; the environment selects the rest', () => 
     ['only "1" turns a mode on', ['node', 'cli'], { TAVOLY_DOWNLOAD_RESOLVER_ONLY: 'true', TAVOLY_RUMBLE_DIAGNOSTICS: 'yes' }, { downloadResolverOnly: false, rumbleDiagnosticsEnabled: false }],
     ['Rumble diagnostics', ['node', 'cli'], { TAVOLY_RUMBLE_DIAGNOSTICS: '1' }, { rumbleDiagnosticsEnabled: true }],
     ['a site from the environment', ['node', 'cli'], { TAVOLY_SITE_URL: SITE }, { defaultSiteUrl: SITE }],
-    ['an empty site variable', ['node', 'cli'], { TAVOLY_SITE_URL: '' }, { defaultSiteUrl: BUILT_IN }],
+    ['an empty site variable', ['node', 'cli'], { TAVOLY_SITE_URL: '' }, { defaultSiteUrl: BUILT_IN, siteSettingProblem: '' }],
   ];
   for (const [name, argv, env, expected] of cases) {
-    const settings = readProcessSettings(argv, env, BUILT_IN);
+    const settings = readProcessSettings(argv, env, SITE_DEFAULTS);
     for (const [key, value] of Object.entries(expected)) assert.equal(settings[key as keyof ProcessSettings], value, `${name}: ${key}`);
   }
   assert.equal(wantsOneClickUpdate(['app', '--update-now']), true);
@@ -42,6 +44,28 @@ test('switches count only before "--"; the environment selects the rest', () => 
   assert.equal(wantsOneClickUpdate('--update-now'), false);
   assert.equal(protocolUrlFromArgs(['app', 7, 'https://x.example/', 'tavoly-distribution://pair?a=1', 'tavoly-distribution://download?b=2']), 'tavoly-distribution://pair?a=1');
   assert.equal(protocolUrlFromArgs(['app', 'tavoly-distribution:pair', 'TAVOLY-distribution://pair']), '');
+});
+
+test('the site from the environment is taken as an origin under the site rule; a bad one falls back on the built-in site', () => {
+  const refused = (given: string, reason: string) => siteSettingProblemMessage(given, reason, BUILT_IN);
+  const cases: Array<[string, string, string]> = [
+    [`${SITE}/platform-distribution?x=1#top`, SITE, ''],
+    [`  ${SITE}/  `, SITE, ''],
+    ['https://APP.Tavoly.Example:8443/console', 'https://app.tavoly.example:8443', ''],
+    ['http://localhost:3000/path', 'http://localhost:3000', ''],
+    ['https://127.0.0.1:9443', 'https://127.0.0.1:9443', ''],
+    ['www.tavoly.example', BUILT_IN, refused('www.tavoly.example', '不是可解析的网站地址')],
+    ['https://evil.example', BUILT_IN, refused('https://evil.example', '不是 Tavoly 官方网站')],
+    ['http://www.tavoly.example', BUILT_IN, refused('http://www.tavoly.example', '不是 Tavoly 官方网站')],
+    ['https://notavoly.example', BUILT_IN, refused('https://notavoly.example', '不是 Tavoly 官方网站')],
+    ['javascript:alert(1)', BUILT_IN, refused('javascript:alert(1)', '不是 Tavoly 官方网站')],
+    ['   ', BUILT_IN, ''],
+  ];
+  for (const [given, site, problem] of cases) {
+    const settings = readProcessSettings(['node', 'cli'], { TAVOLY_SITE_URL: given }, SITE_DEFAULTS);
+    assert.deepEqual([settings.defaultSiteUrl, settings.siteSettingProblem], [site, problem], given);
+  }
+  assert.equal(refused('www.tavoly.example', '不是可解析的网站地址'), `环境变量 TAVOLY_SITE_URL 的值 "www.tavoly.example" 不是可解析的网站地址，已改用内置网站 ${BUILT_IN}。`);
 });
 
 interface FakeWindow {
@@ -84,13 +108,14 @@ async function setUp(overrides: { argv?: string[]; config?: DesktopConfig; env?:
   const platform = overrides.platform ?? 'linux';
   const app = new HostApp({ userDataName: 'tavoly-test', platform, exit: (code) => void exits.push(code), paths: { userData: folder }, onHandlerError: () => undefined });
   const argv = overrides.argv ?? ['node', 'cli'];
-  const settings = readProcessSettings(argv, { TAVOLY_SITE_URL: SITE, ...overrides.env });
+  const settings = readProcessSettings(argv, { TAVOLY_SITE_URL: SITE, ...overrides.env }, SITE_DEFAULTS);
   const state = new ShellState();
   const steps: string[] = [];
   const dialogs = new DialogRecorder();
   const opener = new OpenerRecorder();
   const chromeSessions = new Map<string, QuitHoldSession>();
   let window: FakeWindow | undefined;
+  const logs: string[] = [];
   const defaultControl = state.executionControl;
   const lifecycle = createLifecycle({
     app,
@@ -143,11 +168,17 @@ async function setUp(overrides: { argv?: string[]; config?: DesktopConfig; env?:
     stopProxies: async () => void steps.push('stopProxies'),
     chromeSessions,
     isInstallInFlight: () => false,
-    log: () => undefined,
+    log: (...parts) => void logs.push(parts.map(String).join(' ')),
     ...overrides.options,
   });
   lifecycle.listen(true);
-  return { app, state, steps, dialogs, opener, chromeSessions, lifecycle, exits, window: () => window };
+  return {
+    app, state, steps, dialogs, opener, chromeSessions, lifecycle, exits, logs,
+    window: () => window,
+    closeWindow: () => {
+      window = undefined;
+    },
+  };
 }
 
 describe('start-up', () => {
@@ -195,6 +226,33 @@ describe('start-up', () => {
       await t.app.markReady();
       assert.deepEqual(t.steps.filter((s) => !s.startsWith('lastInstallation')), expected, name);
     }
+  });
+});
+
+describe('start-up reports', () => {
+  test('a bad site in the environment is logged once and shown; the built-in site stands in', async () => {
+    const t = await setUp({ env: { TAVOLY_SITE_URL: 'www.tavoly.example' } });
+    await t.app.markReady();
+    const problem = siteSettingProblemMessage('www.tavoly.example', '不是可解析的网站地址', BUILT_IN);
+    assert.equal(t.state.lastError, problem);
+    assert.deepEqual(t.logs.filter((line) => line.includes('TAVOLY_SITE_URL')), [problem]);
+    assert.ok(t.steps.includes('createMainWindow'), 'start-up went on to the main window');
+  });
+
+  test('--update-now without the update feature is answered and the worker runs; with it, the worker waits', async () => {
+    const unavailable = 'update failed 「一键更新」功能在当前版本中尚不可用。';
+    const without = await setUp({ argv: ['node', 'cli', '--update-now'], config: paired(), options: { runOneClickUpdate: undefined } });
+    await without.app.markReady();
+    assert.deepEqual(without.steps.slice(without.steps.indexOf('configureAutoUpdate')), ['configureAutoUpdate', unavailable, 'startWorker']);
+    without.lifecycle.handleSecondInstance({ argv: ['app', '--update-now'], workingDirectory: '/' });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(without.steps.at(-1), unavailable, 'a second start asking for it gets the same answer');
+    assert.equal(without.steps.filter((s) => s === 'startWorker').length, 1, 'the second start touched the worker');
+
+    const withFeature = await setUp({ argv: ['node', 'cli', '--update-now'], config: paired() });
+    await withFeature.app.markReady();
+    assert.ok(!withFeature.steps.includes('startWorker'));
+    assert.ok(!withFeature.steps.some((s) => s.startsWith('update failed')));
   });
 });
 
@@ -273,6 +331,18 @@ describe('custom URLs', () => {
     assert.equal(failing.steps.at(-1), 'update failed 更新源不可用');
   });
 
+  test('a second start while the client runs without a main window opens one', async () => {
+    const t = await setUp();
+    await t.app.markReady();
+    t.closeWindow();
+    t.lifecycle.handleSecondInstance({ argv: ['app'], workingDirectory: '/' });
+    await until(() => t.window()?.shown === 1, 'the new main window shown');
+    assert.equal(t.steps.filter((s) => s === 'createMainWindow').length, 2);
+    t.lifecycle.handleSecondInstance({ argv: ['app'], workingDirectory: '/' });
+    await until(() => t.window()?.shown === 2, 'the same window shown again');
+    assert.equal(t.steps.filter((s) => s === 'createMainWindow').length, 2, 'an existing window was replaced');
+  });
+
   test('the OS opener gets web addresses only', async () => {
     const t = await setUp();
     for (const address of ['file:///etc/passwd', 'javascript:alert(1)', 'tavoly-distribution://pair?pairingCode=12345678', 'mailto:a@b.example', undefined, 42]) {
@@ -343,6 +413,21 @@ describe('quitting', () => {
     assert.equal(await t.app.quit(), false);
     await t.dialogs.waitForCall((c) => c.kind === 'messageBox' && t.dialogs.calls.length === 2);
     assert.deepEqual(closes, ['close a', 'close a']);
+  });
+
+  test('a failed hold after the main window closed opens the main window for the box', async () => {
+    const t = await setUp();
+    await t.app.markReady();
+    t.closeWindow();
+    t.chromeSessions.set('acc-a', session('a', [], 'fail'));
+    assert.equal(await t.app.quit(), false);
+    const box = await t.dialogs.waitForCall((c) => c.kind === 'messageBox');
+    assert.ok(box.kind === 'messageBox');
+    assert.equal(box.options.title, '账号环境尚未正常关闭');
+    assert.ok(box.options.parent, 'the box has the new main window as its parent');
+    assert.ok(t.window(), 'the client runs on without a window');
+    assert.equal(t.steps.filter((s) => s === 'createMainWindow').length, 2);
+    assert.deepEqual(t.exits, []);
   });
 
   test('during an update install the hold is skipped', async () => {
