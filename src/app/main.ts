@@ -1,12 +1,15 @@
 // The composition root: builds the module state and every part of the client once, in
 // dependency order, hands each part what it uses, subscribes the parts to one another once all
 // exist, and starts the process lifecycle. No behaviour of its own lives here.
+import { join } from 'node:path';
 import { createAccountRuntime, type AccountRuntime } from '../accounts/account-runtime.ts';
 import type { ChromeSessionOptions } from '../accounts/chrome-control.ts';
 import type { ChromeSessions } from '../accounts/chrome-profile-window.ts';
 import { settleProfileJobsOnMainClose } from '../accounts/profile-jobs.ts';
 import { createProxyHandlers } from '../accounts/proxy-channels.ts';
 import { ProxyManager } from '../accounts/proxy-manager.ts';
+import { PROXY_PROFILES_FILE } from '../accounts/proxy-profiles.ts';
+import { LOGIN_SESSIONS_FOLDER } from '../accounts/login-session-store.ts';
 import type { AppInfo } from '../host/app/app-paths.ts';
 import { HostApp } from '../host/app/lifecycle.ts';
 import { defaultLaunchCommand, registerUrlScheme } from '../host/app/url-scheme.ts';
@@ -20,9 +23,10 @@ import { relayedPartitionNetworks, type RelayedPartitionOptions } from '../host/
 import { BridgeRouter } from '../host/windows/bridge.ts';
 import { LocalPageServer } from '../host/windows/local-pages.ts';
 import { errorMessage } from '../shared/coded-error.ts';
+import { sweepOwnedTemporaries } from '../shared/owned-file.ts';
 import { DesktopApi, type DesktopApiInit } from '../service/api.ts';
 import { followedBy, notAvailableError, pendingChannels, registerBridgeHandlers, type DesktopHandlers } from '../shell/desktop-channels.ts';
-import { DeviceConfigStore } from '../shell/device-config.ts';
+import { CONFIG_FILE_NAME, DeviceConfigStore } from '../shell/device-config.ts';
 import { createExecutionHandlers } from '../shell/execution-handlers.ts';
 import { createLifecycle, createOpenExternal, type Lifecycle } from '../shell/lifecycle.ts';
 import { mainWindowSenderCheck } from '../service/sender-check.ts';
@@ -332,6 +336,11 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
   }
   // A crash can leave node secrets in clear in the runtime folder; only the running instance sweeps it.
   await proxies.prepareRuntime().catch((error: unknown) => log('代理运行目录清理失败：', error instanceof Error ? error.message : error));
+  // Likewise the temporaries of owned files that a crash caught between write and rename.
+  await Promise.all([
+    sweepOwnedTemporaries(userDataDir, (name) => name === CONFIG_FILE_NAME || name === PROXY_PROFILES_FILE),
+    sweepOwnedTemporaries(join(userDataDir, LOGIN_SESSIONS_FOLDER), (name) => name.endsWith('.bin')),
+  ]).catch((error: unknown) => log('临时文件清理失败：', errorMessage(error)));
   await app.markReady();
   return client;
 }

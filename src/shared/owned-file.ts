@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface OwnedFileFs {
@@ -32,6 +32,33 @@ export async function writeOwnedFile(
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
+}
+
+/** The writer's temporary names: "." + target name + "." + pid + "." + 8 hex digits + ".tmp". */
+const TEMPORARY_NAME = /^\.(.+)\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
+/**
+ * Removes the temporaries that writes in `dir` left behind when their process ended between
+ * creating and renaming them (a crash, a kill). Only files of the writer's own name form whose
+ * target name `owns` admits are touched, and never those of this process, whose writes may
+ * still be on the way. A missing folder is nothing to sweep. Returns the names removed.
+ */
+export async function sweepOwnedTemporaries(dir: string, owns: (targetName: string) => boolean, ownPid: number = process.pid): Promise<string[]> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  const removed: string[] = [];
+  for (const entry of entries) {
+    const match = TEMPORARY_NAME.exec(entry.name);
+    if (!match || !entry.isFile() || Number(match[2]) === ownPid || !owns(match[1]!)) continue;
+    await rm(join(dir, entry.name), { force: true });
+    removed.push(entry.name);
+  }
+  return removed;
 }
 
 /**

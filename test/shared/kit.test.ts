@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { CodedError, errorCode, errorMessage } from '../../src/shared/coded-error.ts';
-import { OwnedFileWriter, WriteQueue, writeOwnedFile } from '../../src/shared/owned-file.ts';
+import { OwnedFileWriter, sweepOwnedTemporaries, WriteQueue, writeOwnedFile } from '../../src/shared/owned-file.ts';
 import { pageScript, scriptValue } from '../../src/shared/script-json.ts';
 import { boundText } from '../../src/shared/text-bound.ts';
 import { withTimeLimit } from '../../src/shared/time-limit.ts';
@@ -170,6 +171,40 @@ describe('owned files', () => {
       const target = join(dir, 'store.bin');
       await Promise.all([writer.write(target, 'one'), writer.write(target, () => 'two'), writer.write(target, async () => 'three')]);
       assert.equal(await readFile(target, 'utf8'), 'three');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a writer killed between write and rename leaves a temporary that the sweep removes; only that one', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'owned-'));
+    try {
+      const target = join(dir, 'config.json');
+      await writeFile(target, 'old');
+      // The child's rename never ends: it is killed while its temporary is on disk.
+      const script = `import { writeOwnedFile } from ${JSON.stringify(new URL('../../src/shared/owned-file.ts', import.meta.url).href)};
+        void writeOwnedFile(${JSON.stringify(target)}, 'half', { rename: () => new Promise(() => undefined) });
+        setInterval(() => undefined, 1000);`;
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: 'ignore' });
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      const deadline = Date.now() + 15_000;
+      while (!(await readdir(dir)).some((name) => name.endsWith('.tmp'))) {
+        if (Date.now() > deadline) assert.fail('the child never wrote its temporary');
+        await wait(20);
+      }
+      child.kill('SIGKILL');
+      await exited;
+      const left = (await readdir(dir)).filter((name) => name.endsWith('.tmp'));
+      assert.equal(left.length, 1);
+      assert.ok(left[0]!.startsWith(`.config.json.${child.pid}.`));
+      const own = `.config.json.${process.pid}.0a1b2c3d.tmp`;
+      const others = ['.other.json.77.0a1b2c3d.tmp', '.config.json.77.short.tmp', 'config.json.tmp'];
+      for (const name of [own, ...others]) await writeFile(join(dir, name), 'x');
+      await mkdir(join(dir, '.config.json.78.0a1b2c3d.tmp'));
+      assert.deepEqual(await sweepOwnedTemporaries(dir, (name) => name === 'config.json'), left);
+      assert.deepEqual((await readdir(dir)).sort(), ['.config.json.78.0a1b2c3d.tmp', own, ...others, 'config.json'].sort());
+      assert.equal(await readFile(target, 'utf8'), 'old');
+      assert.deepEqual(await sweepOwnedTemporaries(join(dir, 'missing'), () => true), []);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
 import { PROXY_RUNTIME_DIR } from '../../src/accounts/proxy-manager.ts';
+import { LOGIN_SESSIONS_FOLDER } from '../../src/accounts/login-session-store.ts';
 import { DialogRecorder } from '../../src/host/dialogs/recorder.ts';
 import { OpenerRecorder } from '../../src/host/opener.ts';
 import type { EnginePage } from '../../src/host/engine/page.ts';
@@ -51,6 +52,9 @@ describe('the client against the stand-in, as the demo runs it', () => {
 
   let userDataDir: string;
   let leftover: string;
+  // Temporaries of owned files that a crashed run (another pid) left between write and rename.
+  const staleTemporaries = ['.desktop-config.json.999999.0a1b2c3d.tmp', '.proxy-profiles.json.999999.0a1b2c3d.tmp', `${LOGIN_SESSIONS_FOLDER}/.0a1b.bin.999999.0a1b2c3d.tmp`];
+  const notOurs = ['.notes.txt.999999.0a1b2c3d.tmp', 'desktop-config.json.tmp'];
 
   before(async () => {
     // A folder a crashed run left behind: the runtime folder open to others, a node file in it.
@@ -59,6 +63,8 @@ describe('the client against the stand-in, as the demo runs it', () => {
     await chmod(join(userDataDir, PROXY_RUNTIME_DIR), 0o755);
     leftover = join(userDataDir, PROXY_RUNTIME_DIR, 'node-left-by-a-crash.json');
     await writeFile(leftover, '{"outbounds":[{"password":"secret"}]}');
+    await mkdir(join(userDataDir, LOGIN_SESSIONS_FOLDER), { mode: 0o700 });
+    for (const name of [...staleTemporaries, ...notOurs]) await writeFile(join(userDataDir, name), '{"half":');
     demo = await startDemo({
       userDataDir,
       headless: true,
@@ -81,6 +87,11 @@ describe('the client against the stand-in, as the demo runs it', () => {
   test('start-up empties the proxy runtime folder a crash left and makes it private', async () => {
     assert.equal(existsSync(leftover), false, 'the node file left by a crash is gone');
     assert.equal((await stat(join(userDataDir, PROXY_RUNTIME_DIR))).mode & 0o777, 0o700);
+  });
+
+  test('start-up sweeps the temporaries of its own files that a crash left, and nothing else', () => {
+    for (const name of staleTemporaries) assert.equal(existsSync(join(userDataDir, name)), false, `${name} is still there`);
+    for (const name of notOurs) assert.equal(existsSync(join(userDataDir, name)), true, `${name} was removed`);
   });
 
   const js = (source: string, gesture = false) => window.page.executeJavaScript(source, gesture);
