@@ -32,7 +32,7 @@ export function unknownWorkTypeMessage(type: string): string {
 }
 
 /** The feature names of the work types whose executors a build may lack. */
-export const WORK_FEATURES = Object.freeze({ publish: '发布任务', 'vexlo-resolve': 'Vexlo 解析任务', 'comment-sync': '评论同步任务' });
+export const WORK_FEATURES = Object.freeze({ publish: '发布任务', 'vexlo-resolve': 'Vexlo 解析任务' });
 
 /** What the loop needs of its service client (a `DesktopApi`, or a fake in tests). */
 export type WorkerApi = Pick<DesktopApi, 'heartbeat' | 'work' | 'resolverWork' | 'commentWork' | 'sessionEvent' | 'taskEvent' | 'vexloEvent'>;
@@ -52,7 +52,7 @@ export interface WorkExecutors<Api = DesktopApi> {
 }
 
 /** The switch each executor sets: which work beyond account work this build carries out. */
-export function carriedWork(executors: WorkExecutors<never>): CarriedWork {
+export function carriedWork<Api>(executors: WorkExecutors<Api>): CarriedWork {
   return { publish: typeof executors.executePublish === 'function', vexloResolve: typeof executors.executeVexloResolve === 'function' };
 }
 
@@ -122,7 +122,7 @@ export function createWorker<Api extends WorkerApi = DesktopApi>(options: Worker
   const startTimer = options.startTimer ?? repeatTimer;
   const timings: WorkerTimings = { ...workerTimings, ...options.timings };
   const createApi = options.createApi ?? ((init: Required<DesktopApiInit>) => new DesktopApi(init) as unknown as Api);
-  const carries = carriedWork(executors as WorkExecutors<never>);
+  const carries = carriedWork(executors);
 
   const recordError = (error: unknown) => {
     state.lastError = errorMessage(error);
@@ -224,9 +224,9 @@ export function createWorker<Api extends WorkerApi = DesktopApi>(options: Worker
   }
 
   /**
-   * Checks what the hand-off reads before anything runs. An item that cannot even be told
-   * apart (no type text, an unknown type) is refused without a report; so is another type on
-   * a resolver node.
+   * Checks what the hand-off reads before anything runs. An item without a known type, or of
+   * another type on a resolver node, is refused unreported; one of a known type whose id or
+   * account id is unusable is reported as that kind's failure where the item allows it.
    */
   async function admit(api: Api, item: WorkItem, role: WorkerRole): Promise<void> {
     const field = unusableWorkField(item);
