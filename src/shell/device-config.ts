@@ -4,6 +4,7 @@ import { readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CredentialEncryption } from '../host/credential-encryption.ts';
 import { errorCode } from '../shared/coded-error.ts';
+import { boundText } from '../shared/text-bound.ts';
 import { isUsableToken } from '../service/api.ts';
 import { type OwnedFileFs, WriteQueue, writeOwnedFile } from '../shared/owned-file.ts';
 import type { ExecutionSettings } from './execution-control.ts';
@@ -13,6 +14,8 @@ import { builtInSiteRule, type SiteRule, validateSiteUrl } from './site-settings
 
 export const CONFIG_FILE_NAME = 'desktop-config.json';
 export const ENCRYPTION_UNAVAILABLE_MESSAGE = '当前系统无法启用系统级凭据加密，客户端拒绝保存设备令牌。';
+/** Longest device id and name kept from the service; both are shown in the console. */
+export const MAX_DEVICE_TEXT = 128;
 export const INVALID_STORED_SETTINGS_MESSAGE = '本机执行设置无效，已保留连接并暂停新发布领取，请检查设置。';
 
 /** The in-memory configuration, with the plain device token. */
@@ -141,8 +144,8 @@ export class DeviceConfigStore {
     }
     return {
       siteUrl,
-      deviceId: text(record.deviceId),
-      deviceName: text(record.deviceName),
+      deviceId: boundText(text(record.deviceId), MAX_DEVICE_TEXT),
+      deviceName: boundText(text(record.deviceName), MAX_DEVICE_TEXT),
       token,
       resolverProfiles: normalizeResolverProfiles(record.resolverProfiles),
       executionSettings: settings,

@@ -5,7 +5,7 @@ import { boundText } from '../shared/text-bound.ts';
 import type { DesktopApi, DesktopApiInit } from '../service/api.ts';
 import { DesktopApi as DefaultDesktopApi, isUsableToken } from '../service/api.ts';
 import type { DesktopConfig, DeviceConfigStore } from './device-config.ts';
-import { ENCRYPTION_UNAVAILABLE_MESSAGE, isEncryptionAvailable } from './device-config.ts';
+import { ENCRYPTION_UNAVAILABLE_MESSAGE, isEncryptionAvailable, MAX_DEVICE_TEXT } from './device-config.ts';
 import type { BridgeHandler, SenderCheck } from '../service/sender-check.ts';
 import { normalizeResolverProfiles } from './resolver-profiles.ts';
 import type { ShellState } from './shell-state.ts';
@@ -18,8 +18,7 @@ export const PAIRING_TOKEN_INVALID = 'PAIRING_TOKEN_INVALID';
 export const PAIRING_TOKEN_INVALID_MESSAGE = '服务返回的设备令牌含有不允许的字符，配对未完成，请从官网重新连接客户端。';
 export const CONFIG_SAVE_FAILED = 'CONFIG_SAVE_FAILED';
 export const PAIRING_SAVE_FAILED_PREFIX = '已连接，但设备配置未能保存，重启客户端后需重新配对：';
-/** Longest device id and name kept from the service's reply; both are shown in the console. */
-export const MAX_DEVICE_TEXT = 128;
+
 
 /** Pairing's client never heartbeats, so it advertises nothing. */
 export type PairingApiInit = Required<Omit<DesktopApiInit, 'carries'>>;

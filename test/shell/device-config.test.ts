@@ -12,6 +12,7 @@ import {
   encryptToken,
   executionControlFromConfig,
   INVALID_STORED_SETTINGS_MESSAGE,
+  MAX_DEVICE_TEXT,
 } from '../../src/shell/device-config.ts';
 import { ExecutionControl, executionDefaults } from '../../src/shell/execution-control.ts';
 import { normalizeResolverProfiles } from '../../src/shell/resolver-profiles.ts';
@@ -199,6 +200,14 @@ describe('DeviceConfigStore', () => {
     assert.deepEqual(read.executionSettings, { ...executionDefaults, pauseOnStartup: true });
     assert.equal(executionControlFromConfig(read).paused, true);
     assert.equal(state.lastError, INVALID_STORED_SETTINGS_MESSAGE);
+  });
+
+  test('a stored device id and name of any length are read back bounded', async () => {
+    const { store } = setup();
+    await store.saveConfig(config('tok-secret-1', { deviceId: 'i'.repeat(5_000), deviceName: '名'.repeat(5_000) }));
+    const read = await store.readConfig();
+    assert.equal(Array.from(read!.deviceId).length, MAX_DEVICE_TEXT);
+    assert.equal(Array.from(read!.deviceName).length, MAX_DEVICE_TEXT);
   });
 
   test('files that give an unpaired start', async () => {

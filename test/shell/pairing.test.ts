@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BridgeSender } from '../../src/host/bridge-types.ts';
 import type { ApiResponse } from '../../src/service/api.ts';
-import { DeviceConfigStore, ENCRYPTION_UNAVAILABLE_MESSAGE } from '../../src/shell/device-config.ts';
+import { DeviceConfigStore, ENCRYPTION_UNAVAILABLE_MESSAGE, MAX_DEVICE_TEXT } from '../../src/shell/device-config.ts';
 import { createExecutionHandlers, PAUSE_REQUEST_INVALID_MESSAGE, SETTINGS_SENDER_REFUSED_MESSAGE } from '../../src/shell/execution-handlers.ts';
 import { ExecutionControl, executionDefaults } from '../../src/shell/execution-control.ts';
 import { mainWindowSenderCheck } from '../../src/service/sender-check.ts';
@@ -13,7 +13,6 @@ import { currentSiteOrigin } from '../../src/shell/shell-state.ts';
 import {
   createPairing,
   MAIN_WINDOW_REQUIRED_MESSAGE,
-  MAX_DEVICE_TEXT,
   PAIRING_CODE_INVALID_MESSAGE,
   PAIRING_REPLY_INVALID_MESSAGE,
   PAIRING_SAVE_FAILED_PREFIX,
