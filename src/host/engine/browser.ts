@@ -1,10 +1,12 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { CodedError } from '../../shared/coded-error.ts';
 import { wait } from '../../shared/wait.ts';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.ts';
 import { CookieStore } from './cookies.ts';
-import { launchEngine, type LaunchOptions, type LaunchedEngine } from './launch.ts';
+import { appWindowArgs, engineEnv, launchEngine, type LaunchOptions, type LaunchedEngine } from './launch.ts';
 import { EnginePage, type PageOptions, type PageOwner } from './page.ts';
 
 export const ENGINE_CLOSE_TIMEOUT_MS = 10_000;
@@ -12,6 +14,23 @@ export const ENGINE_CLOSE_TIMEOUT_MS = 10_000;
 export const PAGE_ATTACH_TIMEOUT_MS = 10_000;
 export const NO_NEW_PAGE_MESSAGE = '浏览器引擎没有打开新页面。';
 export const ENGINE_ENDED_PAGE_MESSAGE = '浏览器引擎已退出，新页面没有打开。';
+/** How long a new app window may take to appear on the pipe (it usually takes well under a second). */
+export const APP_WINDOW_TIMEOUT_MS = 15_000;
+
+const TOKEN_PATTERN = /#tavoly-window-([0-9a-f]{32})$/;
+
+/**
+ * The first address of an app window: a blank document with the window's title, and a one-time
+ * token in its fragment by which the new target is told apart from every other.
+ */
+export function appWindowAddress(title: string, token: string): string {
+  const escaped = title.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${escaped}</title>`)}#tavoly-window-${token}`;
+}
+
+export function appWindowToken(url: string): string | undefined {
+  return TOKEN_PATTERN.exec(url)?.[1];
+}
 
 export interface NewPageOptions {
   url?: string;
@@ -19,6 +38,8 @@ export interface NewPageOptions {
   newWindow?: boolean;
   bounds?: { left?: number; top?: number; width?: number; height?: number };
   background?: boolean;
+  /** The title an app window shows until its page has one. */
+  title?: string;
 }
 
 export interface BrowserOptions extends LaunchOptions, PageOptions {
@@ -37,6 +58,8 @@ export interface EngineBrowserEvents {
   exit: [exit: EngineExit];
   /** The engine ended without being asked to; every page of it is gone. */
   crashed: [error: CodedError];
+  /** A page target nobody asked for (a new tab or window from keys or menus, DevTools) was closed. */
+  'unrequested-page': [targetId: string];
 }
 
 /** A browser context in one process: the default one, or an in-memory partition. */
@@ -74,6 +97,7 @@ export class BrowserContext implements PageOwner {
   async newPage(options: NewPageOptions = {}): Promise<EnginePage> {
     this.browser.assertOpen();
     const ended = this.browser.endedError();
+    if (this.browser.appWindows && !this.id && options.newWindow !== false) return this.newAppWindow(options);
     // The blank tab the process opened at start is the first window: reusing it saves a window.
     const initial = this.id || options.newWindow === false ? undefined : this.browser.claimInitialTarget();
     let targetId = initial?.targetId;
@@ -99,6 +123,21 @@ export class BrowserContext implements PageOwner {
       // Whichever step the engine's end interrupted, the page did not open because of it.
       if (this.browser.isDestroyed()) throw ended;
       if (targetId) await this.browser.session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** A window of its own without tab strip or address bar, on the partition's profile. */
+  private async newAppWindow(options: NewPageOptions): Promise<EnginePage> {
+    const { targetId, session } = await this.browser.openAppWindow(options.title ?? '');
+    try {
+      const page = await this.adopt(targetId, session);
+      if (options.bounds) await this.browser.setBounds(targetId, options.bounds);
+      if (options.background) await this.browser.setBounds(targetId, { windowState: 'minimized' });
+      if (options.url) await page.loadURL(options.url);
+      return page;
+    } catch (error) {
+      await this.browser.session.send('Target.closeTarget', { targetId }).catch(() => undefined);
       throw error;
     }
   }
@@ -136,17 +175,28 @@ export class EngineBrowser extends EventEmitter<EngineBrowserEvents> {
   private exited = false;
   private killed = false;
   private readonly exitedPromise: Promise<void>;
+  /**
+   * On a desktop every window is an app window that the host asked for; page targets nobody
+   * asked for (a new tab or window from the keyboard or a menu) are closed before they load.
+   */
+  readonly appWindows: boolean;
 
   private constructor(
     private readonly engine: LaunchedEngine,
     readonly options: BrowserOptions,
   ) {
     super();
+    this.appWindows = !options.headless;
     this.defaultContext = new BrowserContext(this, undefined);
     this.exitedPromise = new Promise((resolve) => engine.process.once('exit', () => resolve()));
     engine.process.once('exit', (code, signal) => this.onExit(code, signal));
     engine.pipe.once('closed', () => this.onPipeClosed());
     this.session.on('Target.targetDestroyed', ({ targetId }) => this.pageOf(targetId)?.markDestroyed());
+    // DevTools opened from a menu (the page swallows the keys): closed as it appears, so the
+    // pipe stays the only protocol connection.
+    this.session.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.url.startsWith('devtools:')) void this.closeUnrequested(targetInfo.targetId);
+    });
     this.session.on('Target.attachedToTarget', (event) => void this.onAttached(event));
     this.session.on('Target.targetCrashed', ({ targetId }) => this.pageOf(targetId)?.emit('render-process-gone', { reason: 'crashed' }));
   }
@@ -237,14 +287,19 @@ export class EngineBrowser extends EventEmitter<EngineBrowserEvents> {
     }
   }
 
-  /** Pages nobody created through us (a tab the operator opened) run on, untracked. */
+  /** Pages that attached while a creation ran and that nobody claimed were not asked for: closed. */
   releaseUnclaimed(): void {
     if (this.pendingCreates > 0) return;
-    for (const [targetId, session] of this.attached) {
+    for (const [targetId] of this.attached) {
       if (targetId === this.initialTarget) continue;
       this.attached.delete(targetId);
-      void this.release(session);
+      void this.closeUnrequested(targetId);
     }
+  }
+
+  private async closeUnrequested(targetId: string): Promise<void> {
+    this.emit('unrequested-page', targetId);
+    await this.session.send('Target.closeTarget', { targetId }).catch(() => undefined);
   }
 
   private async release(session: CdpSession): Promise<void> {
@@ -263,11 +318,48 @@ export class EngineBrowser extends EventEmitter<EngineBrowserEvents> {
     return { targetId, session };
   }
 
-  async setBounds(targetId: string, bounds: NonNullable<NewPageOptions['bounds']>): Promise<void> {
+  async setBounds(targetId: string, bounds: Protocol.Browser.Bounds): Promise<void> {
     const { windowId } = await this.session.send('Browser.getWindowForTarget', { targetId });
     await this.session.send('Browser.setWindowBounds', { windowId, bounds });
   }
   private readonly attachWaiters = new Map<string, AttachWaiter>();
+  private readonly appWindowWaiters = new Map<string, (targetId: string, session: CdpSession) => void>();
+
+  /**
+   * Opens an app window: the engine executable started again on the same profile folder hands
+   * the address to this engine and exits; the new target is matched by the token in its
+   * address, never by its timing. Resolves with the target, still paused before its first document.
+   */
+  async openAppWindow(title: string, timeoutMs = APP_WINDOW_TIMEOUT_MS): Promise<{ targetId: string; session: CdpSession }> {
+    this.assertOpen();
+    const token = randomBytes(16).toString('hex');
+    let timer: NodeJS.Timeout | undefined;
+    let fail!: (error: Error) => void;
+    const opened = new Promise<{ targetId: string; session: CdpSession }>((resolve, reject) => {
+      fail = reject;
+      this.appWindowWaiters.set(token, (targetId, session) => resolve({ targetId, session }));
+      timer = setTimeout(() => reject(new CodedError('浏览器引擎没有打开新窗口。', { code: 'WINDOW_OPEN_FAILED' })), timeoutMs);
+    });
+    const handOver = spawn(this.options.executablePath, appWindowArgs(this.options.userDataDir, appWindowAddress(title, token)), {
+      stdio: 'ignore',
+      env: engineEnv(),
+    });
+    handOver.once('error', (error) => fail(new CodedError(`浏览器引擎没有打开新窗口：${error.message}`, { code: 'WINDOW_OPEN_FAILED' })));
+    handOver.once('exit', (code) => {
+      if (code !== 0) fail(new CodedError('浏览器引擎没有打开新窗口。', { code: 'WINDOW_OPEN_FAILED' }));
+    });
+    const ended = () => fail(this.endedError());
+    this.once('exit', ended);
+    try {
+      return await opened;
+    } finally {
+      clearTimeout(timer);
+      this.off('exit', ended);
+      this.appWindowWaiters.delete(token);
+      // A hand-over that did not find this engine would become an engine of its own.
+      if (handOver.exitCode === null && handOver.signalCode === null) handOver.kill('SIGKILL');
+    }
+  }
 
   /**
    * The auto-attached session of a target this browser created. Fails at once when the
@@ -310,12 +402,15 @@ export class EngineBrowser extends EventEmitter<EngineBrowserEvents> {
         this.attachWaiters.delete(info.targetId);
         return waiter.attached(session);
       }
-      if (info.openerId) {
-        // A pop-up whose opener is not one of ours: never let it load.
-        await this.session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-        return;
+      const token = appWindowToken(info.url);
+      const appWaiter = token ? this.appWindowWaiters.get(token) : undefined;
+      if (token && appWaiter) {
+        this.appWindowWaiters.delete(token);
+        return appWaiter(info.targetId, session);
       }
-      if (event.waitingForDebugger && this.pendingCreates === 0) return this.release(session);
+      // A pop-up whose opener is not one of ours, or a page nobody asked for (a new tab or
+      // window from the keyboard or a menu): closed while it is still paused, so nothing loads.
+      if (info.openerId || (event.waitingForDebugger && this.pendingCreates === 0)) return this.closeUnrequested(info.targetId);
       this.attached.set(info.targetId, session);
       return;
     }

@@ -35,6 +35,9 @@ export interface LaunchedEngine {
   stderrTail(): string;
 }
 
+/** The engine's interface language: its own pages, dialogs and error pages match the client. */
+export const ENGINE_LOCALE = 'zh-CN';
+
 export function engineArgs(options: Pick<LaunchOptions, 'userDataDir' | 'headless' | 'extraArgs'>): string[] {
   const args = [
     `--user-data-dir=${options.userDataDir}`,
@@ -44,11 +47,34 @@ export function engineArgs(options: Pick<LaunchOptions, 'userDataDir' | 'headles
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    `--lang=${ENGINE_LOCALE}`,
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Root runs (CI, containers) need the sandbox off; --test-type keeps the engine from showing
+  // its warning bar about that flag above every page.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (options.headless) args.push('--headless=new', '--password-store=basic', '--use-mock-keychain');
-  args.push(...(options.extraArgs ?? []), 'about:blank');
+  args.push(...(options.extraArgs ?? []));
+  // On a desktop the engine starts without a window: every window is an app window the host
+  // asks for (see EngineBrowser), never the tabbed start-up window.
+  args.push(options.headless ? 'about:blank' : '--no-startup-window');
   return args;
+}
+
+/**
+ * The engine's environment. On Linux the engine takes its interface language from LANGUAGE,
+ * not from --lang; the child gets it without changing the client's own environment.
+ */
+export function engineEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: ENGINE_LOCALE.replace('-', '_') };
+}
+
+/**
+ * The second start of the engine executable that hands an app-window address to the running
+ * engine on the same profile folder; it exits as soon as it has handed it over.
+ */
+export function appWindowArgs(userDataDir: string, address: string): string[] {
+  // The running engine reads the flags of this start too: as root the same pair as at launch.
+  return [`--user-data-dir=${userDataDir}`, ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []), `--app=${address}`];
 }
 
 /** Starts one engine process on its own profile and connects to it over the pipe. */
@@ -56,6 +82,7 @@ export async function launchEngine(options: LaunchOptions): Promise<LaunchedEngi
   await mkdir(options.userDataDir, { recursive: true, mode: 0o700 });
   const child = spawn(options.executablePath, engineArgs(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: engineEnv(),
     windowsHide: false,
   });
   let stderr = '';

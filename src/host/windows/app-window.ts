@@ -46,6 +46,59 @@ export interface AppWindowOptions {
   focusSettleMs?: number;
 }
 
+/** The part of the screen a window may cover (without panels and docks). */
+export interface WorkArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface FittedSize {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+}
+
+/**
+ * Room kept for a frame the window manager may draw around the engine's window (title bar and
+ * borders): the engine's size is that of the page area then, while the place it asks for is
+ * where the frame goes. Without the room a window filling the work area would have its
+ * bottom edge off the screen.
+ */
+export const WINDOW_FRAME_ALLOWANCE = Object.freeze({ width: 16, height: 40 });
+
+/**
+ * A window's size on a screen: the fixed size where it fits the work area (less the frame
+ * allowance), else that area; the minimum kept unless the screen itself is smaller. Centred
+ * unless a place was asked for, and moved back inside the area when it would stick out.
+ */
+export function fitToWorkArea(
+  size: { width: number; height: number; minWidth?: number; minHeight?: number; left?: number; top?: number },
+  area: WorkArea,
+  frame: { width: number; height: number } = WINDOW_FRAME_ALLOWANCE,
+): FittedSize {
+  const roomWidth = Math.max(1, area.width - frame.width);
+  const roomHeight = Math.max(1, area.height - frame.height);
+  const minWidth = Math.min(size.minWidth ?? 0, roomWidth);
+  const minHeight = Math.min(size.minHeight ?? 0, roomHeight);
+  const width = Math.max(Math.min(size.width, roomWidth), minWidth);
+  const height = Math.max(Math.min(size.height, roomHeight), minHeight);
+  const place = (asked: number | undefined, start: number, room: number, extent: number) =>
+    asked === undefined ? start + Math.max(0, Math.floor((room - extent) / 2)) : Math.min(Math.max(asked, start), start + Math.max(0, room - extent));
+  return {
+    left: place(size.left, area.left, area.width, width + frame.width),
+    top: place(size.top, area.top, area.height, height + frame.height),
+    width,
+    height,
+    minWidth,
+    minHeight,
+  };
+}
+
 export interface AppWindowEvents {
   /**
    * The window is gone. `requested`: host code called `close()`; otherwise the operator
@@ -59,6 +112,8 @@ export interface AppWindowEvents {
   'did-navigate': [string];
   /** The window's bounds changed (moved, resized, minimized, restored). */
   'bounds-changed': [WindowBounds];
+  /** Host code showed the window (restored and brought to the front). */
+  shown: [];
   /** The operator brought the window to the front and is not typing into it. */
   focused: [];
 }
@@ -119,9 +174,12 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     await this.restoreTitle();
   }
 
+  /** The minimum size, reduced to the work area of a screen smaller than it. */
   get minimumSize(): { width: number; height: number } {
-    return { width: this.options.minWidth ?? 0, height: this.options.minHeight ?? 0 };
+    return this.fittedMinimum ?? { width: this.options.minWidth ?? 0, height: this.options.minHeight ?? 0 };
   }
+
+  private fittedMinimum: { width: number; height: number } | undefined;
 
   /** Opens a window on about:blank with everything set up; load its page with `loadURL`. */
   static async create(browser: EngineBrowser, options: AppWindowOptions): Promise<AppWindow> {
@@ -130,10 +188,12 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     const page = await browser.newPage({
       newWindow: true,
       background: options.show === false,
+      title: options.title,
       bounds: { width, height, ...(options.left === undefined ? {} : { left: options.left }), ...(options.top === undefined ? {} : { top: options.top }) },
     });
     const window = new AppWindow(browser, page, options);
     try {
+      if (browser.appWindows) await window.fitScreen();
       await window.setUp();
     } catch (error) {
       window.stopWatch();
@@ -143,12 +203,29 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     return window;
   }
 
+  /** Sizes the window to the work area of its screen, as the page sees it. */
+  private async fitScreen(): Promise<void> {
+    const area = (await this.page.executeJavaScript(WORK_AREA_SCRIPT)) as WorkArea;
+    const fitted = fitToWorkArea(this.options, area);
+    this.fittedMinimum = { width: fitted.minWidth, height: fitted.minHeight };
+    const state = (await this.getBounds()).windowState;
+    if (state !== 'normal' && state !== 'minimized') await this.setWindowState('normal');
+    await this.browser.session.send('Browser.setWindowBounds', {
+      windowId: this.windowId!,
+      bounds: { left: fitted.left, top: fitted.top, width: fitted.width, height: fitted.height },
+    });
+  }
+
   private async setUp(): Promise<void> {
     const page = this.page;
     page.once('destroyed', () => this.onDestroyed());
     page.on('did-fail-load', (failure: LoadFailure) => this.emit('did-fail-load', failure));
     page.on('console-message', (message: ConsoleMessage) => this.emit('console-message', message));
-    page.on('did-navigate', (url: string) => this.emit('did-navigate', url));
+    page.on('did-navigate', (url: string) => {
+      // Nothing to go back to: history keys, mouse buttons and menus cannot take the page away.
+      void page.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+      this.emit('did-navigate', url);
+    });
     page.on('dom-ready', () => void this.restoreTitle());
     const cdp = page.cdp;
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
@@ -240,6 +317,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     const bounds = await this.getBounds();
     if (bounds.windowState === 'minimized') await this.setWindowState('normal');
     await this.focus();
+    this.emit('shown');
   }
 
   async focus(): Promise<void> {
@@ -374,10 +452,31 @@ function toBounds(bounds: Protocol.Browser.Bounds): WindowBounds {
   };
 }
 
-/** Runs in the window's own world in every document: keeps the title, reports resizes and the operator's focus. */
+const WORK_AREA_SCRIPT = '({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })';
+
+/**
+ * Runs in the window's own world in every document: keeps the title, reports resizes and the
+ * operator's focus, and swallows the keys and mouse buttons that would open browser UI or go
+ * through history (the page still sees the events; only the browser's default action is gone).
+ */
 const WINDOW_SCRIPT = String.raw`(config) => {
   const report = globalThis[config.report];
   delete globalThis[config.report];
+  const browserKey = (e) => {
+    const key = typeof e.key !== 'string' ? '' : e.key.length === 1 ? e.key.toLowerCase() : e.key;
+    const ctrl = e.ctrlKey || e.metaKey;
+    if (key === 'F12' || key === 'F10' || key === 'BrowserBack' || key === 'BrowserForward' || key === 'BrowserHome') return true;
+    if (e.altKey && !ctrl && (key === 'ArrowLeft' || key === 'ArrowRight' || key === 'Home' || key === 'f' || key === 'e')) return true;
+    if (ctrl && e.shiftKey && ['i', 'j', 'c', 'o', 'b', 'n', 't', 'Delete', 'Escape'].includes(key)) return true;
+    return ctrl && !e.altKey && ['h', 'j', 'u', 'n', 't', 'o', 'd', 's', 'p'].includes(key);
+  };
+  addEventListener('keydown', (e) => {
+    if (browserKey(e)) e.preventDefault();
+  }, true);
+  const historyButton = (e) => {
+    if (e.button === 3 || e.button === 4) e.preventDefault();
+  };
+  for (const type of ['mousedown', 'mouseup', 'auxclick']) addEventListener(type, historyButton, true);
   if (window.top !== window || typeof report !== 'function') return;
   if (typeof config.title === 'string') {
     let title = config.title;

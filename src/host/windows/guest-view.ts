@@ -90,6 +90,7 @@ export class GuestView extends EventEmitter<GuestViewEvents> {
       void view.follow();
     });
     control.on('focused', () => void view.raise());
+    control.on('shown', () => void view.raise());
     view.followTimer = setInterval(() => void view.follow(), options.followMs ?? GUEST_FOLLOW_MS);
     view.followTimer.unref?.();
     return view;
@@ -191,7 +192,11 @@ export class GuestView extends EventEmitter<GuestViewEvents> {
     let page: EnginePage;
     try {
       const target = await this.targetBounds();
-      page = await partition.browser.newPage({ newWindow: true, ...(target ? { bounds: { left: target.left, top: target.top, width: target.width, height: target.height } } : {}) });
+      page = await partition.browser.newPage({
+        newWindow: true,
+        title: this.control.title,
+        ...(target ? { bounds: { left: target.left, top: target.top, width: target.width, height: target.height } } : {}),
+      });
     } catch (error) {
       await this.releasePartition();
       throw error;
@@ -208,6 +213,13 @@ export class GuestView extends EventEmitter<GuestViewEvents> {
       });
     }
     page.once('destroyed', () => void this.onGuestGone(page, partition));
+    const forgetStart = (url: string) => {
+      if (/^(about|data):/.test(url)) return;
+      page.off('did-navigate', forgetStart);
+      // The blank start is no history entry: going back never leaves the platform's pages.
+      void page.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
+    };
+    page.on('did-navigate', forgetStart);
     try {
       await this.options.preparePage?.(page, partition);
     } catch (error) {
@@ -217,6 +229,8 @@ export class GuestView extends EventEmitter<GuestViewEvents> {
     this.guest = page;
     this.emit('page', page);
     await this.follow();
+    // The platform page covers the control window's page area: it starts on top.
+    await this.raise();
     return page;
   }
 

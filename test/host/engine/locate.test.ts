@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { locateEngine } from '../../../src/host/engine/locate.ts';
-import { engineArgs } from '../../../src/host/engine/launch.ts';
+import { appWindowArgs, engineArgs, engineEnv } from '../../../src/host/engine/launch.ts';
 
 describe('engine locator', () => {
   let dir: string;
@@ -74,6 +74,18 @@ describe('engine locator', () => {
 });
 
 describe('engine launch flags', () => {
+  test('the engine child gets the Chinese interface language without touching other variables', () => {
+    const env = engineEnv({ PATH: '/bin', LANGUAGE: 'en_US', LC_ALL: 'C' });
+    assert.deepEqual(env, { PATH: '/bin', LANGUAGE: 'zh_CN', LC_ALL: 'C' });
+  });
+
+  test('the hand-over start names the same profile folder and only the app address', () => {
+    const args = appWindowArgs('/data/host/shell', 'data:text/html,x#t0ken');
+    assert.equal(args[0], '--user-data-dir=/data/host/shell');
+    assert.equal(args.at(-1), '--app=data:text/html,x#t0ken');
+    assert.ok(!args.includes('--remote-debugging-pipe'), 'the second start never opens a protocol connection');
+  });
+
   const quiet = ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   const cases: Array<[string, Parameters<typeof engineArgs>[0], { headless: boolean }]> = [
     ['a user window', { userDataDir: '/data/host/shell' }, { headless: false }],
@@ -91,7 +103,10 @@ describe('engine launch flags', () => {
       assert.equal(args.includes('--headless=new'), expected.headless);
       assert.equal(args.some((a) => a.startsWith('--headless')), expected.headless);
       for (const extra of options.extraArgs ?? []) assert.ok(args.includes(extra));
-      assert.equal(args.at(-1), 'about:blank');
+      // A desktop engine starts without its tabbed start-up window; headless keeps a blank page.
+      assert.equal(args.at(-1), expected.headless ? 'about:blank' : '--no-startup-window');
+      assert.ok(!args.includes(expected.headless ? '--no-startup-window' : 'about:blank'));
+      assert.ok(args.includes('--lang=zh-CN'));
     });
   }
 });

@@ -197,18 +197,24 @@ describe('engine pages in real Chromium', () => {
 });
 
 describe('pages the host did not open', () => {
-  test('a tab opened outside the host is not left paused', async () => {
+  test('a tab opened outside the host is closed at once; the host\'s own pages stay', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'engine-foreign-'));
     const server = await startFixtureServer([SITE]);
     server.html(SITE, '/', '<p>home</p>');
     const host = new EngineHost({ userDataDir: dir, headless: true, test: { hostResolverRules: server.resolverRules(), trustedSpki: [server.spki] } });
     try {
       const browser = (await host.acquirePartition('persist:foreign')).browser;
-      await browser.newPage();
+      const own = await browser.newPage();
+      const closed: string[] = [];
+      browser.on('unrequested-page', (id: string) => closed.push(id));
       // As if the operator opened a tab: the target is created without the host's page set-up.
-      const { targetId } = await browser.session.send('Target.createTarget', { url: `https://${SITE}/` });
-      await until(() => server.hits.includes(`${SITE}/`), 'the foreign tab to load');
-      await browser.session.send('Target.closeTarget', { targetId });
+      // (That no request leaves a tab opened by keys is shown on a desktop, with the real keys.)
+      const { targetId } = await browser.session.send('Target.createTarget', { url: 'about:blank' });
+      await until(() => closed.includes(targetId), 'the foreign tab to be closed');
+      await until(async () => !(await browser.session.send('Target.getTargets')).targetInfos.some((t) => t.targetId === targetId), 'the foreign tab to be gone');
+      await own.loadURL(`https://${SITE}/`);
+      assert.equal(own.getURL(), `https://${SITE}/`);
+      assert.deepEqual(browser.pages, [own]);
     } finally {
       await host.close();
       await server.close();
