@@ -16,7 +16,10 @@ const JOBS = {
   demo: { start: ['--import', 'tsx', 'standin/demo.ts'], needs: ['engine', 'openssl'] },
   test: {
     start: ['scripts/run-tests.mjs'],
-    needs: ['engine', 'openssl', 'ffmpeg', 'yt-dlp', 'ca-certificates', 'gnome-keyring', 'dbus', 'dbus-x11', 'libsecret-tools', 'xvfb', 'xauth'],
+    needs: [
+      'engine', 'openssl', 'ffmpeg', 'yt-dlp', 'ca-certificates', 'gnome-keyring', 'dbus', 'dbus-x11', 'libsecret-tools', 'xvfb', 'xauth',
+      'openbox', 'xdotool', 'x11-utils', 'imagemagick',
+    ],
   },
 };
 
@@ -122,6 +125,11 @@ const NEEDS = {
   'libsecret-tools': { what: 'secret-tool（libsecret）', deb: 'libsecret-tools', found: programs('secret-tool'), linux: true },
   xvfb: { what: 'Xvfb', deb: 'xvfb', found: programs('Xvfb'), linux: true },
   xauth: { what: 'xauth', deb: 'xauth', found: programs('xauth'), linux: true },
+  // The desktop tests: a window manager on Xvfb, OS keys, the window stack and screenshots.
+  openbox: { what: 'openbox', deb: 'openbox', found: programs('openbox'), linux: true },
+  xdotool: { what: 'xdotool', deb: 'xdotool', found: programs('xdotool'), linux: true },
+  'x11-utils': { what: 'xprop（x11-utils）', deb: 'x11-utils', found: programs('xprop'), linux: true },
+  imagemagick: { what: 'import（ImageMagick）', deb: 'imagemagick', found: programs('import'), linux: true },
 };
 
 export class SetupError extends Error {}

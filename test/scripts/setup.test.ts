@@ -20,6 +20,7 @@ const PROVIDES = {
   chromium: ['chromium'], 'chromium-browser': ['chromium-browser'], openssl: ['openssl'], ffmpeg: ['ffmpeg', 'ffprobe'],
   'yt-dlp': ['yt-dlp'], 'gnome-keyring': ['gnome-keyring-daemon'], dbus: ['dbus-daemon', 'dbus-run-session'],
   'dbus-x11': ['dbus-launch'], 'libsecret-tools': ['secret-tool'], xvfb: ['Xvfb'], xauth: ['xauth'],
+  openbox: ['openbox'], xdotool: ['xdotool'], 'x11-utils': ['xprop'], imagemagick: ['import'],
 };
 if (name === 'apt-get') {
   if (env.FAKE_APT === 'fails') process.exit(100);
@@ -59,8 +60,14 @@ if (name === 'apt-get') {
 
 const LOCK = { packages: { '': { name: 'scratch' }, 'node_modules/a': { version: '1.0.0', integrity: 'sha512-a' }, 'node_modules/b-other-os': { version: '2.0.0', optional: true } } };
 const DEBIAN = 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nID=debian\n';
-const CI_PACKAGES = ['chromium', 'openssl', 'ffmpeg', 'yt-dlp', 'ca-certificates', 'gnome-keyring', 'dbus', 'dbus-x11', 'libsecret-tools', 'xvfb', 'xauth'];
-const TEST_PROGRAMS = ['chromium', 'openssl', 'ffmpeg', 'ffprobe', 'yt-dlp', 'gnome-keyring-daemon', 'dbus-daemon', 'dbus-run-session', 'dbus-launch', 'secret-tool', 'Xvfb', 'xauth'];
+const CI_PACKAGES = [
+  'chromium', 'openssl', 'ffmpeg', 'yt-dlp', 'ca-certificates', 'gnome-keyring', 'dbus', 'dbus-x11', 'libsecret-tools', 'xvfb', 'xauth',
+  'openbox', 'xdotool', 'x11-utils', 'imagemagick',
+];
+const TEST_PROGRAMS = [
+  'chromium', 'openssl', 'ffmpeg', 'ffprobe', 'yt-dlp', 'gnome-keyring-daemon', 'dbus-daemon', 'dbus-run-session', 'dbus-launch', 'secret-tool', 'Xvfb', 'xauth',
+  'openbox', 'xdotool', 'xprop', 'import',
+];
 
 interface Call {
   name: string;
