@@ -118,3 +118,8 @@ export async function startDesktop(options: { width: number; height: number; sta
     throw error;
   }
 }
+
+/** The page's own view of its window: what browser UI takes beyond the page area. */
+export const FRAME_SCRIPT = '({ dx: outerWidth - innerWidth, dy: outerHeight - innerHeight })';
+/** A window frame the engine draws itself is a few pixels; a tabbed window takes about 80. */
+export const MAX_SELF_DRAWN_FRAME = 40;

@@ -10,17 +10,13 @@ import { EngineHost } from '../../../src/host/engine/host.ts';
 import type { EngineBrowser } from '../../../src/host/engine/browser.ts';
 import { AppWindow } from '../../../src/host/windows/app-window.ts';
 import { MAIN_WINDOW_BOUNDS } from '../../../src/shell/main-window.ts';
-import { desktopMissing, startDesktop, type Desktop } from '../../../testkit/desktop.ts';
+import { FRAME_SCRIPT, MAX_SELF_DRAWN_FRAME, desktopMissing, startDesktop, type Desktop } from '../../../testkit/desktop.ts';
 import { startFixtureServer, until, type FixtureServer } from '../engine/fixture-server.ts';
 
 const SITE = 'www.douyin.com';
 const ARTIFACTS = join(import.meta.dirname, '..', '..', '..', 'artifacts');
 const missing = desktopMissing();
 
-/** The page's own view of its window: what browser UI takes beyond the page area. */
-const FRAME_SCRIPT = '({ dx: outerWidth - innerWidth, dy: outerHeight - innerHeight })';
-/** A window frame the engine draws itself is a few pixels; a tabbed window takes about 80. */
-const MAX_FRAME = 40;
 
 async function withHost<T>(desktop: Desktop, server: FixtureServer | undefined, use: (host: EngineHost, shell: EngineBrowser) => Promise<T>): Promise<T> {
   const dir = await mkdtemp(join(tmpdir(), 'app-windows-desktop-'));
@@ -76,7 +72,7 @@ describe('app windows on a desktop', { skip: missing }, () => {
     const w = await open('Tavoly · 窗口测试');
     await w.loadURL(`https://${SITE}/`);
     const frame = (await w.page.executeJavaScript(FRAME_SCRIPT)) as { dx: number; dy: number };
-    assert.ok(frame.dy <= MAX_FRAME && frame.dx <= MAX_FRAME, `browser UI around the page: ${JSON.stringify(frame)}`);
+    assert.ok(frame.dy <= MAX_SELF_DRAWN_FRAME && frame.dx <= MAX_SELF_DRAWN_FRAME, `browser UI around the page: ${JSON.stringify(frame)}`);
     await until(async () => (await desktop.stack()).some((entry) => entry.title === 'Tavoly · 窗口测试'), 'the fixed title in the window list');
     assert.ok(!(await desktop.stack()).some((entry) => / - Chromium$/.test(entry.title)));
     await desktop.screenshot(join(ARTIFACTS, 'app-window.png'));

@@ -1,0 +1,160 @@
+// The whole client on a desktop (Xvfb with a window manager): the main window, the account
+// window pair and the Chrome job's task-control window are app windows showing only their
+// pages; the platform page opens on top of its control window; history keys leave every
+// client page where it is; the account page's controls stay reachable at the minimum size.
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { ProfileJob } from '../../src/accounts/browser-drivers.ts';
+import type { ChromeJobWindow } from '../../src/accounts/chrome-profile-window.ts';
+import { PROFILE_WINDOW_SIZES, profileWindowTitle, type EmbeddedJobWindow } from '../../src/accounts/profile-window.ts';
+import { DialogRecorder } from '../../src/host/dialogs/recorder.ts';
+import type { EnginePage } from '../../src/host/engine/page.ts';
+import { OpenerRecorder } from '../../src/host/opener.ts';
+import { startClient, type Client } from '../../src/app/main.ts';
+import { MAIN_WINDOW_TITLE } from '../../src/shell/main-window.ts';
+import { startTestEnvironment, type TestEnvironment } from '../../standin/environment.ts';
+import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
+import { FRAME_SCRIPT, MAX_SELF_DRAWN_FRAME, desktopMissing, startDesktop, type Desktop } from '../../testkit/desktop.ts';
+import { createChromeShim, type ChromeShim } from '../accounts/chrome-shim.ts';
+import { until } from '../host/engine/fixture-server.ts';
+
+const ARTIFACTS = join(import.meta.dirname, '..', '..', 'artifacts');
+
+describe('the client on a desktop', { skip: desktopMissing() }, () => {
+  let desktop: Desktop;
+  let env: TestEnvironment;
+  let shim: ChromeShim;
+  let dir: string;
+  let client: Client;
+
+  before(async () => {
+    desktop = await startDesktop({ width: 1600, height: 1000 });
+    process.env.DISPLAY = desktop.display;
+    await mkdir(ARTIFACTS, { recursive: true });
+    env = await startTestEnvironment();
+    shim = await createChromeShim({ hostResolverRules: env.hostResolverRules(), trustedSpki: env.trustedSpki });
+    dir = await mkdtemp(join(tmpdir(), 'desktop-client-'));
+    client = await startClient({
+      argv: ['node', 'cli'],
+      env: { TAVOLY_SITE_URL: env.standin.origin },
+      userDataDir: dir,
+      headless: false,
+      exit: () => undefined,
+      log: () => undefined,
+      encryption: new FakeCredentialEncryption(),
+      dialogs: new DialogRecorder(),
+      opener: new OpenerRecorder(),
+      registerUrlScheme: async () => undefined,
+      engineTest: { trustedSpki: env.trustedSpki },
+      extraCaCertificates: env.extraCaCerts,
+      partitionNetwork: { hostMap: env.hostMap(), extraCaCerts: env.extraCaCerts, system: { platform: 'linux', env: {} } },
+      chrome: { env: shim.env, loadPollMs: 50 },
+    });
+    const window = client.windows.current()!;
+    await window.bridge!.whenReady(20_000);
+    await window.page.executeJavaScript(`tavolyDesktop.pair({ siteUrl: ${JSON.stringify(env.standin.origin)}, pairingCode: ${JSON.stringify(env.standin.pairingCode)} })`);
+  });
+
+  after(async () => {
+    await client?.quit();
+    await shim?.dispose();
+    await env?.close();
+    await desktop?.close();
+    if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+
+  const jobOf = (accountId: string) => [...client.accounts.profileJobs.jobs.values()].find((j) => j.work.account?.id === accountId);
+  const frameOf = async (page: EnginePage, what: string) => {
+    const frame = (await page.executeJavaScript(FRAME_SCRIPT)) as { dx: number; dy: number };
+    assert.ok(frame.dx <= MAX_SELF_DRAWN_FRAME && frame.dy <= MAX_SELF_DRAWN_FRAME, `${what}: browser UI around the page ${JSON.stringify(frame)}`);
+  };
+  /** Sends an OS key to the window with this exact title and waits for it to go through the page. */
+  const osKey = async (title: string, key: string, page: EnginePage) => {
+    const id = (await desktop.x('xdotool', ['search', '--sync', '--name', `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`])).trim().split('\n')[0]!;
+    await desktop.x('xdotool', ['windowactivate', '--sync', id, 'key', key]);
+    await page.executeJavaScript('new Promise((r) => setTimeout(r, 200))');
+  };
+
+  let accountJob: ProfileJob;
+
+  test('main window and account pair: app windows, the platform page on top without a click, history keys do nothing', async () => {
+    const main = client.windows.current()!;
+    await frameOf(main.page, 'main window');
+    const consoleUrl = main.getURL();
+    await osKey(MAIN_WINDOW_TITLE, 'alt+Left', main.page);
+    assert.equal(main.getURL(), consoleUrl);
+
+    env.standin.queueWork({
+      type: 'login',
+      account: { id: 'desk-1', name: '桌面号', platformId: 'douyin', browserDriver: 'electron', proxy: '' },
+      platform: { id: 'douyin' },
+      loginUrl: env.douyin.loginUrl,
+    } as never);
+    await until(() => {
+      const page = jobOf('desk-1')?.viewContents as EnginePage | undefined;
+      return !!page && !page.isDestroyed() && page.getURL() === env.douyin.loginUrl;
+    }, 'the fixture login page in the account window', 60_000);
+    accountJob = jobOf('desk-1')!;
+    const pair = accountJob.window as EmbeddedJobWindow;
+    const guest = accountJob.viewContents as unknown as EnginePage;
+    await frameOf(pair.control.page, 'control window');
+    await frameOf(guest, 'platform page window');
+
+    const controlTitle = profileWindowTitle(accountJob);
+    const guestTitle = (await guest.executeJavaScript('document.title')) as string;
+    await until(async () => {
+      const titles = (await desktop.stack()).map((w) => w.title);
+      return titles.includes(controlTitle) && titles.includes(guestTitle);
+    }, 'both windows of the pair on the desktop');
+    const titles = (await desktop.stack()).map((w) => w.title);
+    assert.ok(titles.lastIndexOf(guestTitle) > titles.lastIndexOf(controlTitle), `the platform page above its control window: ${JSON.stringify(titles)}`);
+    assert.equal(titles.at(-1), guestTitle, 'the platform page is the top window');
+    await desktop.screenshot(join(ARTIFACTS, 'desktop-main-and-account-pair.png'));
+
+    const controlUrl = pair.control.getURL();
+    await osKey(controlTitle, 'alt+Left', pair.control.page);
+    assert.equal(pair.control.getURL(), controlUrl);
+    assert.equal(await pair.control.page.executeJavaScript('location.href'), controlUrl);
+  });
+
+  test('the account page at its minimum size: every control wraps into view and stays reachable', async () => {
+    const pair = accountJob.window as EmbeddedJobWindow;
+    const size = PROFILE_WINDOW_SIZES.electron;
+    await pair.control.setBounds({ width: size.minWidth, height: size.minHeight });
+    await until(async () => (await pair.control.page.executeJavaScript('innerWidth')) === size.minWidth, 'the control page at the minimum width');
+    const layout = (await pair.control.page.executeJavaScript(`(() => {
+      const shown = [...document.querySelectorAll('#toolbar button, #toolbar select, #toolbar input')].filter((e) => !e.hidden && e.getClientRects().length);
+      return {
+        overflow: document.documentElement.scrollWidth - innerWidth,
+        outside: shown.filter((e) => { const r = e.getBoundingClientRect(); return r.left < 0 || r.right > innerWidth || r.bottom > innerHeight || r.width === 0; }).map((e) => e.id),
+        hit: shown.filter((e) => { const r = e.getBoundingClientRect(); return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('#toolbar *') !== e && !e.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)); }).map((e) => e.id),
+        count: shown.length,
+      };
+    })()`)) as { overflow: number; outside: string[]; hit: string[]; count: number };
+    assert.ok(layout.count >= 8, JSON.stringify(layout));
+    assert.equal(layout.overflow, 0, 'no sideways scrolling');
+    assert.deepEqual(layout.outside, [], 'every control inside the window');
+    assert.deepEqual(layout.hit, [], 'every control on top where it is drawn');
+    await desktop.screenshot(join(ARTIFACTS, 'desktop-account-minimum-size.png'));
+  });
+
+  test('the Chrome job task-control window is an app window too', async () => {
+    env.standin.queueWork({
+      type: 'login',
+      account: { id: 'desk-chrome', name: 'Chrome号', platformId: 'douyin', browserDriver: 'chrome', proxy: '' },
+      platform: { id: 'douyin' },
+      loginUrl: env.douyin.loginUrl,
+    } as never);
+    await until(() => {
+      const window = jobOf('desk-chrome')?.window as ChromeJobWindow | undefined;
+      return !!window && !window.isDestroyed() && window.control.getURL().includes('chrome-profile');
+    }, 'the task-control window', 60_000);
+    const control = (jobOf('desk-chrome')!.window as ChromeJobWindow).control;
+    await frameOf(control.page, 'task-control window');
+    await until(async () => (await desktop.stack()).some((w) => w.title === control.title), 'the task-control window on the desktop');
+    await desktop.screenshot(join(ARTIFACTS, 'desktop-chrome-task-control.png'));
+  });
+});
