@@ -65,11 +65,11 @@ export interface FittedSize {
 
 /**
  * Room kept for a frame the window manager may draw around the engine's window (title bar and
- * borders): the engine's size is that of the page area then, while the place it asks for is
- * where the frame goes. Without the room a window filling the work area would have its
- * bottom edge off the screen.
+ * borders): the engine's size is that of the page area then, and window managers differ in
+ * whether the place asked for is that of the frame or of the page area. With this room on
+ * every side the title bar and the bottom edge stay on the screen either way.
  */
-export const WINDOW_FRAME_ALLOWANCE = Object.freeze({ width: 16, height: 40 });
+export const WINDOW_FRAME_ALLOWANCE = Object.freeze({ left: 8, right: 8, top: 32, bottom: 32 });
 
 /**
  * A window's size on a screen: the fixed size where it fits the work area (less the frame
@@ -79,19 +79,19 @@ export const WINDOW_FRAME_ALLOWANCE = Object.freeze({ width: 16, height: 40 });
 export function fitToWorkArea(
   size: { width: number; height: number; minWidth?: number; minHeight?: number; left?: number; top?: number },
   area: WorkArea,
-  frame: { width: number; height: number } = WINDOW_FRAME_ALLOWANCE,
+  frame: { left: number; right: number; top: number; bottom: number } = WINDOW_FRAME_ALLOWANCE,
 ): FittedSize {
-  const roomWidth = Math.max(1, area.width - frame.width);
-  const roomHeight = Math.max(1, area.height - frame.height);
+  const roomWidth = Math.max(1, area.width - frame.left - frame.right);
+  const roomHeight = Math.max(1, area.height - frame.top - frame.bottom);
   const minWidth = Math.min(size.minWidth ?? 0, roomWidth);
   const minHeight = Math.min(size.minHeight ?? 0, roomHeight);
   const width = Math.max(Math.min(size.width, roomWidth), minWidth);
   const height = Math.max(Math.min(size.height, roomHeight), minHeight);
   const place = (asked: number | undefined, start: number, room: number, extent: number) =>
-    asked === undefined ? start + Math.max(0, Math.floor((room - extent) / 2)) : Math.min(Math.max(asked, start), start + Math.max(0, room - extent));
+    asked === undefined ? start + Math.floor((room - extent) / 2) : Math.min(Math.max(asked, start), start + room - extent);
   return {
-    left: place(size.left, area.left, area.width, width + frame.width),
-    top: place(size.top, area.top, area.height, height + frame.height),
+    left: place(size.left, area.left + frame.left, roomWidth, width),
+    top: place(size.top, area.top + frame.top, roomHeight, height),
     width,
     height,
     minWidth,
