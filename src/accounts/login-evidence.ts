@@ -164,9 +164,12 @@ export function classifyLoginPage(
   if (CHALLENGE_PATH_WORDS.some((word) => path.includes(word)) || CHALLENGE_TEXTS.some((word) => lower.includes(word))) return 'challenge';
   const signedInTexts = Array.isArray(verification?.authenticatedTexts) ? verification.authenticatedTexts : [];
   const signedOutTexts = Array.isArray(verification?.unauthenticatedTexts) ? verification.unauthenticatedTexts : [];
-  const signedIn = signedInTexts.filter((word) => typeof word === 'string' && word && pageText.includes(word)).length;
   const signedOut = signedOutTexts.filter((word) => typeof word === 'string' && word && pageText.includes(word));
   const strongSignedOut = signedOut.some((word) => !WEAK_SIGNED_OUT_TEXTS.includes(word.trim().toLowerCase()));
+  // A login page's own marketing copy often names the console ("创作中心", "投稿"): where strong
+  // signed-out text shows and no session cookie is there, signed-in text alone proves nothing.
+  const textOutweighed = strongSignedOut && !hasKnownAuthCookie && !hasVerifiedAccount;
+  const signedIn = textOutweighed ? 0 : signedInTexts.filter((word) => typeof word === 'string' && word && pageText.includes(word)).length;
   if (
     LOGIN_SEGMENT.test(url.pathname) ||
     hasVisiblePassword ||

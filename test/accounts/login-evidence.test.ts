@@ -62,6 +62,30 @@ describe('login page rules', () => {
     test(`classify: ${name}`, () => assert.equal(classifyLoginPage(...args, rules), expected));
   }
 
+  // Login pages whose copy also names the console: the text is no proof without the session
+  // cookie or an account proof, and either of those still proves the account.
+  const loginPages: [string, string, string][] = [
+    ['toutiao', 'https://mp.toutiao.com/', '头条号 创作中心 登录/注册 扫码登录'],
+    ['kuaishou', 'https://cp.kuaishou.com/', '投稿 立即登录 扫码登录'],
+    ['zhihu', 'https://www.zhihu.com/creator', '内容管理 密码登录 验证码登录'],
+    ['douyin', 'https://creator.douyin.com/', '作品管理 数据中心 扫码登录 验证码登录'],
+  ];
+  for (const [platformId, address, text] of loginPages) {
+    test(`classify: ${platformId} login page copy "${text}"`, () => {
+      const rules = platformConfig(platformId).verification;
+      const judge = (cookie: boolean, proof: boolean) => classifyLoginPage(address, text, false, false, cookie, false, proof, rules);
+      assert.equal(judge(false, false), 'signed-out', 'text alone');
+      assert.equal(judge(true, false), 'authenticated', 'with the session cookie');
+      assert.equal(judge(false, true), 'authenticated', 'with an account proof');
+    });
+  }
+
+  test('classify: one strong signed-out text under its threshold still outweighs signed-in text without a cookie', () => {
+    const rules = platformConfig('douyin').verification;
+    assert.equal(classifyLoginPage('https://creator.douyin.com/', '作品管理 数据中心 扫码登录', false, false, false, false, false, rules), 'pending');
+    assert.equal(classifyLoginPage('https://creator.douyin.com/', '作品管理 数据中心 扫码登录', false, false, true, false, false, rules), 'authenticated');
+  });
+
   test('error pages', () => {
     const proxy = '平台或网络代理返回错误页面，不是未登录。请切换窗口中的网络路径重试；不会清除已保存凭据。';
     const table: [string, number, string][] = [
