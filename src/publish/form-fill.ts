@@ -79,17 +79,14 @@ export async function findFileInput(
   throw new CodedError('没有找到平台的文件上传控件。请确认已经进入发布页面，然后点“重新填充”。');
 }
 
-const domEnabled = new WeakSet<AccountPageDebugger>();
-
 /**
  * Hands local files to a file input found by `findFileInput` and returns how many files the
  * element accepted, which the caller compares with what it gave.
  */
 export async function setFileInputFiles(channel: AccountPageDebugger, objectId: string, files: readonly string[]): Promise<number> {
-  if (!domEnabled.has(channel)) {
-    await channel.sendCommand('DOM.enable', {});
-    domEnabled.add(channel);
-  }
+  // Enabled on every call: the channel object outlives its sessions (a detach and re-attach
+  // gives a fresh one without the domain), and enabling an enabled domain changes nothing.
+  await channel.sendCommand('DOM.enable', {});
   const described = await channel.sendCommand('DOM.describeNode', { objectId });
   const backendNodeId = described.node.backendNodeId;
   await channel.sendCommand('DOM.setFileInputFiles', { files: [...files], backendNodeId });

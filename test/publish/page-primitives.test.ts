@@ -134,6 +134,43 @@ describe('page automation primitives in real Chromium', () => {
     }
   });
 
+  test('a re-attached DevTools channel gets the DOM domain again before files are handed over', async () => {
+    const page = await open('/uploads');
+    const sent: string[] = [];
+    const channel = {
+      isAttached: () => page.debugger.isAttached(),
+      attach: (version?: string) => page.debugger.attach(version),
+      detach: () => page.debugger.detach(),
+      sendCommand: ((method: string, params?: object) => {
+        sent.push(method);
+        return page.debugger.sendCommand(method, params);
+      }) as typeof page.debugger.sendCommand,
+    };
+    const file = join(dir, 'again.mp4');
+    await writeFile(file, 'not really a video');
+    const documentUpdates: number[] = [];
+    let attachment = 0;
+    page.debugger.on('message', (method: string) => {
+      if (method === 'DOM.documentUpdated') documentUpdates.push(attachment);
+    });
+    try {
+      for (attachment = 1; attachment <= 2; attachment += 1) {
+        await channel.attach('1.3');
+        sent.length = 0;
+        const video = await findFileInput(page, 'video', 1, true, { timeoutMs: 2_000, pollMs: 50 });
+        assert.equal(await setFileInputFiles(channel, video, [file]), 1);
+        assert.ok(sent.indexOf('DOM.enable') !== -1 && sent.indexOf('DOM.enable') < sent.indexOf('DOM.describeNode'), `attachment ${attachment}: ${sent.join(', ')}`);
+        // The domain is live on this session: a reload reports the new document to it.
+        await page.reload();
+        await until(() => documentUpdates.includes(attachment), `the document update on attachment ${attachment}`);
+        await pages.rendered(page, 'the reloaded uploads fixture');
+        await channel.detach();
+      }
+    } finally {
+      await page.debugger.detach();
+    }
+  });
+
   test('two image inputs stop the wait at once with UPLOAD_INPUT_NOT_UNIQUE; a late input is waited for', async () => {
     const two = await open('/uploads?variant=two-images');
     await two.debugger.attach('1.3');
