@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { chmod, lstat, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { tmpdir, userInfo } from 'node:os';
+import { userInfo } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { CodedError, codedError, errorCode } from '../../shared/coded-error.ts';
 import { wait } from '../../shared/wait.ts';
@@ -17,7 +17,7 @@ export interface SingleInstanceOptions {
   userDataDir: string;
   argv?: string[];
   workingDirectory?: string;
-  /** Private folder for the socket; default a per-user folder in the runtime or temporary folder. */
+  /** Private folder for the socket; default the user's runtime folder, else a folder in the user-data folder. */
   socketDir?: string;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
@@ -31,7 +31,11 @@ export interface SingleInstanceOptions {
 
 export type SingleInstanceResult = { primary: true; lock: InstanceLock } | { primary: false };
 
-const MESSAGE_LIMIT = 1024 * 1024;
+// A hand-off is a command line and a folder: far below this even for the longest Windows
+// command line written as escaped UTF-8.
+const MESSAGE_LIMIT = 256 * 1024;
+// Starts are seconds apart; more connections at once than this are not starts.
+const OPEN_CONNECTION_LIMIT = 16;
 const DEFAULT_HANDOFF_TIMEOUT_MS = 5_000;
 const DEFAULT_LOCK_WAIT_MS = 5_000;
 const DEFAULT_STALE_LOCK_MS = 10_000;
@@ -86,6 +90,10 @@ export class InstanceLock {
   }
 
   private accept(socket: Socket): void {
+    if (this.sockets.size >= OPEN_CONNECTION_LIMIT) {
+      socket.destroy();
+      return;
+    }
     this.sockets.add(socket);
     socket.on('close', () => this.sockets.delete(socket));
     socket.on('error', () => undefined);
@@ -97,7 +105,7 @@ export class InstanceLock {
         this.deliver(handOff);
       })
       .catch((error: unknown) => {
-        socket.end('{"ok":false}\n');
+        if (!socket.destroyed) socket.end('{"ok":false}\n');
         const coded = error instanceof CodedError ? error : codedError('INSTANCE_HANDOFF_INVALID', '收到无效的实例交接消息。', { cause: error });
         for (const listener of this.errorListeners) listener(coded);
       });
@@ -113,14 +121,14 @@ export function instanceSocketPath(options: Pick<SingleInstanceOptions, 'userDat
     return `\\\\.\\pipe\\tavoly-instance-${id}`;
   }
   const id = createHash('sha256').update(folder).digest('hex').slice(0, 16);
-  return join(options.socketDir ?? defaultSocketDir(options.env ?? process.env), `instance-${id}.sock`);
+  return join(options.socketDir ?? defaultSocketDir(options.env ?? process.env, folder), `instance-${id}.sock`);
 }
 
-function defaultSocketDir(env: NodeJS.ProcessEnv): string {
+function defaultSocketDir(env: NodeJS.ProcessEnv, userDataDir: string): string {
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime && isAbsolute(runtime)) return join(runtime, 'tavoly');
-  const uid = typeof process.getuid === 'function' ? process.getuid() : userInfo().uid;
-  return join(tmpdir(), `tavoly-${uid}`);
+  // Not the shared temporary folder: another local user could make the folder there first.
+  return join(userDataDir, 'instance');
 }
 
 /**
@@ -317,14 +325,20 @@ function readLine(socket: Socket): Promise<string> {
     };
     const onData = (chunk: Buffer) => {
       const newline = chunk.indexOf(0x0a);
-      chunks.push(newline === -1 ? chunk : chunk.subarray(0, newline));
-      size += chunk.length;
+      const part = newline === -1 ? chunk : chunk.subarray(0, newline);
+      size += part.length;
+      if (size > MESSAGE_LIMIT) {
+        // Dropped, not answered: a peer past the limit is not a start, and reading on would
+        // let it grow the buffer.
+        cleanup();
+        socket.destroy();
+        rejectLine(codedError('INSTANCE_HANDOFF_INVALID', '实例交接消息过大。'));
+        return;
+      }
+      chunks.push(part);
       if (newline !== -1) {
         cleanup();
         resolveLine(Buffer.concat(chunks).toString('utf8'));
-      } else if (size > MESSAGE_LIMIT) {
-        cleanup();
-        rejectLine(codedError('INSTANCE_HANDOFF_INVALID', '实例交接消息过大。'));
       }
     };
     const onEnd = () => {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { chown, mkdtemp, mkdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, createConnection, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { hasSwitch, splitCommandLine, switchValue } from '../../../src/host/app/command-line.ts';
 import { instanceSocketPath, requestSingleInstanceLock, type InstanceHandOff } from '../../../src/host/app/single-instance.ts';
@@ -153,6 +153,79 @@ describe('single instance in process', () => {
       (error: unknown) => errorCode(error) === 'INSTANCE_LOCK_BUSY',
     );
     await rm(`${socketPath}.lock`);
+  });
+
+  test('the socket folder: the runtime folder when there is one, else the user-data folder, never the shared temporary folder', () => {
+    const userDataDir = '/home/u/.config/tavoly-brenvo-desktop';
+    const table: [NodeJS.ProcessEnv, string][] = [
+      [{ XDG_RUNTIME_DIR: '/run/user/1000' }, '/run/user/1000/tavoly'],
+      [{}, `${userDataDir}/instance`],
+      [{ XDG_RUNTIME_DIR: 'relative/run' }, `${userDataDir}/instance`],
+      [{ XDG_RUNTIME_DIR: '' }, `${userDataDir}/instance`],
+    ];
+    for (const [env, folder] of table) {
+      const path = instanceSocketPath({ userDataDir, env, platform: 'linux' });
+      assert.equal(dirname(path), folder, JSON.stringify(env));
+      assert.match(basename(path), /^instance-[0-9a-f]{16}\.sock$/);
+    }
+  });
+
+  test('without a runtime folder a start is not stopped by a folder another user made in the temporary folder', { skip: process.getuid?.() !== 0 && 'needs root to make a folder of another user' }, async () => {
+    const { userData } = await freshFolders();
+    const tmp = join(root, `tmp-${count}`);
+    const squatted = join(tmp, `tavoly-${process.getuid!()}`);
+    await mkdir(squatted, { recursive: true, mode: 0o777 });
+    await chown(squatted, 65534, 65534);
+    const env = { ...process.env, TMPDIR: tmp };
+    delete env.XDG_RUNTIME_DIR;
+    const first = startFixture('instance-app.ts', [userData, '-'], { env });
+    await first.waitFor((r) => r.event === 'primary', 'the first start to take the lock');
+    const socketPath = instanceSocketPath({ userDataDir: userData, env });
+    assert.equal(dirname(socketPath), join(userData, 'instance'));
+    assert.ok((await stat(socketPath)).isSocket());
+    assert.equal((await stat(dirname(socketPath))).mode & 0o777, 0o700);
+    const second = startFixture('instance-app.ts', [userData, '-', '--', 'handed'], { env });
+    assert.equal(await second.exited(), 0);
+    const handed = await first.waitFor((r) => r.event === 'second-instance', 'the hand-off');
+    assert.deepEqual((handed.argv as string[]).slice(-2), ['--', 'handed']);
+    first.process.stdin.end('quit\n');
+    assert.equal(await first.exited(), 0);
+  });
+
+  test('a message past the limit drops its connection; too many connections at once are dropped; hand-offs still arrive', async () => {
+    const { userData, socketDir } = await freshFolders();
+    const result = await requestSingleInstanceLock({ userDataDir: userData, socketDir });
+    assert.ok(result.primary);
+    const errors: string[] = [];
+    result.lock.onError((error) => errors.push(error.message));
+    const socketPath = instanceSocketPath({ userDataDir: userData, socketDir });
+    const connect = () => new Promise<{ socket: ReturnType<typeof createConnection>; reply: Promise<string> }>((resolve) => {
+      const socket = createConnection(socketPath, () => resolve({ socket, reply }));
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('error', () => undefined);
+      const reply = new Promise<string>((done) => socket.on('close', () => done(text)));
+    });
+    const big = await connect();
+    big.socket.write(Buffer.alloc(300 * 1024, 0x61));
+    assert.equal(await big.reply, '', 'no answer, the connection is dropped');
+    assert.deepEqual(errors, ['实例交接消息过大。']);
+
+    // Sixteen idle connections are held; the seventeenth is dropped at once.
+    const idle = [];
+    for (let i = 0; i < 16; i += 1) idle.push(await connect());
+    const extra = await connect();
+    assert.equal(await extra.reply, '');
+    for (const held of idle) assert.equal(held.socket.destroyed, false);
+    for (const held of idle) held.socket.destroy();
+    await Promise.all(idle.map((held) => held.reply));
+
+    const handOffs: InstanceHandOff[] = [];
+    result.lock.onHandOff((handOff) => handOffs.push(handOff));
+    const second = await requestSingleInstanceLock({ userDataDir: userData, socketDir, argv: ['/app', '--', 'after'], workingDirectory: '/w' });
+    assert.equal(second.primary, false);
+    assert.deepEqual(handOffs, [{ argv: ['/app', '--', 'after'], workingDirectory: '/w' }]);
+    await result.lock.release();
   });
 
   test('garbage on the socket is refused and later hand-offs still arrive', async () => {
