@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { CodedError, codedError, errorCode } from '../shared/coded-error.ts';
@@ -263,12 +264,20 @@ export function profileJobDriver(driver: BrowserDriverId, deps: ProfileJobDriver
 export const PARTITION_PREFIX = 'persist:tavoly-account-';
 const PARTITION_ID_LIMIT = 96;
 
-/** The account's persistent partition; the exact text names files and is shared by other features. */
+const PARTITION_HASH_LENGTH = 12;
+
+/**
+ * The account's persistent partition; the exact text names files and is shared by other
+ * features. An id that loses characters in the reduction ("acct.1" and "acct1") gets a short
+ * digest of the whole id after a dot, a character no reduced id has, so two accounts never
+ * share an environment; an id made only of kept characters keeps its plain name.
+ */
 export function partitionFor(accountId: unknown): string {
   const text = typeof accountId === 'string' || typeof accountId === 'number' ? String(accountId) : '';
   const kept = text.replace(/[^A-Za-z0-9_-]/g, '').slice(0, PARTITION_ID_LIMIT);
   if (!kept) throw new CodedError('账号标识无效。');
-  return PARTITION_PREFIX + kept;
+  if (kept === text) return PARTITION_PREFIX + kept;
+  return `${PARTITION_PREFIX}${kept}.${createHash('sha256').update(text, 'utf8').digest('hex').slice(0, PARTITION_HASH_LENGTH)}`;
 }
 
 /** The cookies that belong to the job's platform: domain, one leading dot removed, on an allowed domain. */

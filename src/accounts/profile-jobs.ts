@@ -56,6 +56,15 @@ type Settle = (job: ProfileJob, error: unknown, value?: unknown) => void;
 
 const rejected = (error: unknown) => Promise.reject(error);
 
+/** The partition of an id, or none for an id the partition rule refuses (that refusal comes later, in order). */
+function partitionOrNone(accountId: string): string | undefined {
+  try {
+    return partitionFor(accountId);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Start addresses come from the service or the publish entry rules; anything but a plain web
  * address (file:, javascript:, chrome: and the like) is refused before any page loads.
@@ -163,8 +172,10 @@ export class ProfileJobs {
     const work = request.work && typeof request.work === 'object' ? request.work : ({} as ProfileJobRequest['work']);
     const accountId = workAccountId(work);
     if (accountId) {
+      // The partition too: it is the account's browser environment, cookies and checkpoint.
+      const partition = partitionOrNone(accountId);
       for (const open of this.jobs.values()) {
-        if (!open.settled && workAccountId(open.work) === accountId) {
+        if (!open.settled && (workAccountId(open.work) === accountId || open.partition === partition)) {
           throw codedError(ACCOUNT_BROWSER_BUSY, '该账号已有登录或发布操作，请结束后重试。');
         }
       }

@@ -249,6 +249,53 @@ describe('account work end to end', () => {
     assert.equal(runtime.profileJobs.jobs.size, 0);
   });
 
+  test('"acct.1" and "acct1" open side by side on two partitions, and neither ever sees the other\'s cookies', async () => {
+    const sessionOf = async (job: ProfileJob) =>
+      (await guestOf(job).session.cookies.get({})).filter((c) => c.name === 'sessionid').map((c) => c.value);
+    const checkpointOf = async (accountId: string) => {
+      const bytes = await readFile(loginSessionPath(dir, partitionFor(accountId), 'douyin')).catch(() => undefined);
+      if (!bytes) return [];
+      const checkpoint = JSON.parse(await encryption.decrypt(bytes)) as LoginSessionCheckpoint;
+      return checkpoint.cookies.filter((c) => c.name === 'sessionid').map((c) => c.value);
+    };
+    // Browse items: the operator signs in by hand, and nothing but the partitions is in play.
+    const runs: Promise<unknown>[] = [];
+    const jobs: ProfileJob[] = [];
+    for (const accountId of ['acct.1', 'acct1']) {
+      const run = runtime.work.executeBrowse(api, await claim('browse', accountId));
+      run.catch(() => undefined);
+      runs.push(run);
+      jobs.push(await windowOn(accountId, (url) => url === env.douyin.loginUrl, `the login page of ${accountId}`));
+    }
+    try {
+      const [dotted, plain] = jobs as [ProfileJob, ProfileJob];
+      assert.equal(plain.partition, 'persist:tavoly-account-acct1');
+      assert.notEqual(dotted.partition, plain.partition);
+      const processes = await Promise.all(jobs.map((job) => host.runningPartition(job.partition)!));
+      assert.notEqual(processes[0]!.browser.pid, processes[1]!.browser.pid, 'one partition process each');
+
+      await signIn(guestOf(dotted));
+      await until(async () => (await sessionOf(dotted)).length === 1, 'the first account\'s session cookie', 20_000);
+      const first = env.douyin.sessions().at(-1)!.sessionId;
+      assert.deepEqual(await sessionOf(dotted), [first]);
+      await until(async () => (await checkpointOf('acct.1')).includes(first), 'the first account\'s checkpoint', 20_000);
+      assert.deepEqual(await sessionOf(plain), [], 'the other account signed in; this one did not');
+
+      await signIn(guestOf(plain));
+      await until(async () => (await sessionOf(plain)).length === 1, 'the second account\'s session cookie', 20_000);
+      const second = env.douyin.sessions().at(-1)!.sessionId;
+      assert.notEqual(second, first);
+      assert.deepEqual(await sessionOf(plain), [second]);
+      await until(async () => (await checkpointOf('acct1')).includes(second), 'the second account\'s checkpoint', 20_000);
+      assert.deepEqual(await sessionOf(dotted), [first], 'the second login did not reach the first account');
+      assert.deepEqual(await checkpointOf('acct.1'), [first]);
+      assert.deepEqual(await checkpointOf('acct1'), [second]);
+    } finally {
+      for (const job of jobs) runtime.profileJobs.settleJob(job, undefined, { reason: 'user-closed' });
+    }
+    await Promise.all(runs);
+  });
+
   test('a login the service does not accept: the authenticated event is followed by the failed event with its code and state challenge', async () => {
     const accountId = 'douyin-login-2';
     const item = await claim('login', accountId);

@@ -37,16 +37,26 @@ function rejectsWith(fn: () => unknown, code: string | undefined, message: strin
 describe('partitionFor', () => {
   const cases: [string, unknown, string][] = [
     ['plain id', 'acc_01-x', 'persist:tavoly-account-acc_01-x'],
-    ['slashes and blanks keep the rest in order', ' a/b c\\d/../e f ', 'persist:tavoly-account-abcdef'],
-    ['non-ASCII letters removed', '账号A1é', 'persist:tavoly-account-A1'],
-    ['dots and colons removed', 'persist:x.y', 'persist:tavoly-account-persistxy'],
-    ['100 kept characters cut to 96', 'a'.repeat(50) + '/' + 'b'.repeat(50), 'persist:tavoly-account-' + 'a'.repeat(50) + 'b'.repeat(46)],
+    // An id that loses characters keeps the rest in order and gets a digest of the whole id.
+    ['slashes and blanks keep the rest in order', ' a/b c\\d/../e f ', 'persist:tavoly-account-abcdef.04517f5cfa30'],
+    ['non-ASCII letters removed', '账号A1é', 'persist:tavoly-account-A1.50457f76d63e'],
+    ['dots and colons removed', 'persist:x.y', 'persist:tavoly-account-persistxy.7c457c1d80ec'],
+    ['100 characters cut to 96', 'a'.repeat(50) + '/' + 'b'.repeat(50), 'persist:tavoly-account-' + 'a'.repeat(50) + 'b'.repeat(46) + '.53f0f4d1290f'],
     ['exactly 96', 'z'.repeat(96), 'persist:tavoly-account-' + 'z'.repeat(96)],
+    ['97 kept characters lose the last one', 'z'.repeat(97), 'persist:tavoly-account-' + 'z'.repeat(96) + '.2af80411b36e'],
     ['numeric id', 12345, 'persist:tavoly-account-12345'],
+    ['acct.1', 'acct.1', 'persist:tavoly-account-acct1.46cfa65e40b1'],
+    ['a/b', 'a/b', 'persist:tavoly-account-ab.c14cddc033f6'],
   ];
   for (const [name, id, expected] of cases) {
     it(name, () => assert.equal(partitionFor(id), expected));
   }
+
+  it('ids that reduce to the same kept text name different partitions', () => {
+    for (const ids of [['acct.1', 'acct1', 'acct/1', 'acct 1'], ['a/b', 'ab', 'a.b', 'a:b'], ['x'.repeat(96) + '1', 'x'.repeat(96) + '2', 'x'.repeat(96)]]) {
+      assert.equal(new Set(ids.map((id) => partitionFor(id))).size, ids.length, ids.join(' '));
+    }
+  });
 
   it('refuses an id that leaves nothing', () => {
     for (const id of ['', '   ', '/./', '!@#$%^&*()', '账号', undefined, null, {}, ['a']]) {

@@ -122,6 +122,21 @@ describe('profile jobs', () => {
     assert.equal(jobs.jobs.size, 2);
   });
 
+  test('an open job holds its partition: another account id on the same partition is refused', async () => {
+    const { jobs } = setup();
+    outcome(jobs.openProfileJob({ mode: 'login', work: work('acct.1') }));
+    await tick();
+    // "acct.1" and "acct1" have partitions of their own and open side by side.
+    outcome(jobs.openProfileJob({ mode: 'login', work: work('acct1') }));
+    await tick();
+    const [dotted, plain] = [...jobs.jobs.values()];
+    assert.notEqual(dotted!.partition, plain!.partition);
+    // Should two ids ever meet on one partition (a digest collision), the second waits its turn.
+    dotted!.partition = 'persist:tavoly-account-acct2';
+    await assert.rejects(jobs.openProfileJob({ mode: 'browse', work: work('acct2') }), (e: any) => e.code === 'ACCOUNT_BROWSER_BUSY');
+    assert.equal(jobs.jobs.size, 2);
+  });
+
   test('refusals come in order, as rejections, and register nothing', async () => {
     let installing = true;
     const { jobs, created } = setup({ isUpdateInstalling: () => installing });

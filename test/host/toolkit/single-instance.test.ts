@@ -176,7 +176,7 @@ describe('single instance in process', () => {
     const squatted = join(tmp, `tavoly-${process.getuid!()}`);
     await mkdir(squatted, { recursive: true, mode: 0o777 });
     await chown(squatted, 65534, 65534);
-    const env = { ...process.env, TMPDIR: tmp };
+    const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp };
     delete env.XDG_RUNTIME_DIR;
     const first = startFixture('instance-app.ts', [userData, '-'], { env });
     await first.waitFor((r) => r.event === 'primary', 'the first start to take the lock');
