@@ -41,6 +41,7 @@ export interface ProxyProfileSummary {
 export const UNSUPPORTED_LINK_MESSAGE = '仅支持 VMess、VLESS、Trojan 和 Hysteria2 节点链接。';
 export const LINK_ADDRESS_MESSAGE = '节点链接缺少服务器地址或端口。';
 export const VMESS_JSON_MESSAGE = 'VMess 节点链接内容无法解析，请重新复制完整链接。';
+export const LINK_CREDENTIAL_MESSAGE = '节点链接缺少用户 ID 或密码，请重新复制完整链接。';
 
 /** Profile ids are lower-case version 4 UUIDs. */
 export const PROFILE_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -97,7 +98,7 @@ function vmessJsonProfile(remainder: string, id: string): ProxyProfile {
     tag: 'proxy',
     server,
     server_port: port,
-    uuid: text(d.id),
+    uuid: credentialOf(text(d.id)),
     security: text(d.scy) || 'auto',
     alter_id: Number.isFinite(alterId) ? alterId : 0,
   };
@@ -133,7 +134,7 @@ function urlFormProfile(protocol: NodeProtocol, remainder: string, id: string): 
   if (!host || !validPort(port)) throw new CodedError(LINK_ADDRESS_MESSAGE, { code: 'PROXY_LINK_INVALID' });
 
   const colon = userInfo.indexOf(':');
-  const credential = colon >= 0 ? `${decode(userInfo.slice(0, colon))}:${decode(userInfo.slice(colon + 1))}` : decode(userInfo);
+  const credential = credentialOf(colon >= 0 ? `${decode(userInfo.slice(0, colon))}:${decode(userInfo.slice(colon + 1))}` : decode(userInfo));
   const params = queryParams(query);
   const security = params.get('security') ?? '';
   const tlsWanted = security === 'tls' || security === 'reality';
@@ -156,6 +157,12 @@ function urlFormProfile(protocol: NodeProtocol, remainder: string, id: string): 
   }
   const name = decode(fragment) || `${protocol.toUpperCase()} 节点`;
   return { id, name, protocol, server: host, port, outbound };
+}
+
+/** Every node protocol authenticates with its uuid or password: a link without one cannot work. */
+function credentialOf(value: string): string {
+  if (value.trim() === '') throw new CodedError(LINK_CREDENTIAL_MESSAGE, { code: 'PROXY_LINK_INVALID' });
+  return value;
 }
 
 function tlsFromQuery(params: Map<string, string>, host: string): TlsRecord {

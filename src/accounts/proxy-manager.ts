@@ -13,13 +13,13 @@ import { PROXY_PROFILES_FILE, ProxyProfileStore } from './proxy-profiles.ts';
 import type { ImportResult } from './proxy-profiles.ts';
 import { downloadSubscription } from './proxy-subscription.ts';
 import type { SubscriptionOptions } from './proxy-subscription.ts';
-import { LOCAL_PROXY_PREFIX, readProxyText } from './proxy-text.ts';
+import { LOCAL_PROXY_PREFIX, PROFILE_MISSING_MESSAGE, readProxyText } from './proxy-text.ts';
 import type { ProxySetting } from './proxy-text.ts';
 import { SingBoxChild, STOP_GRACE_MS, freeLoopbackPort, locateSingBox, singBoxConfigText } from './sing-box.ts';
 import type { ReadinessOptions } from './sing-box.ts';
 
 export const PROXY_RUNTIME_DIR = 'proxy-runtime';
-export const PROFILE_MISSING_MESSAGE = '本机代理节点不存在，请重新导入。';
+export { PROFILE_MISSING_MESSAGE };
 export const PROFILE_ID_INVALID_MESSAGE = '代理节点编号无效。';
 
 export interface ProxyManagerOptions {
@@ -103,7 +103,7 @@ export class ProxyManager {
     }
   }
 
-  /** A `local-proxy://<id>` reference as a setting; any other text gives null. */
+  /** A `local-proxy://<id>` reference as a setting; text without the prefix gives null, a bad reference fails. */
   async resolveLocalProxy(text: unknown): Promise<ProxySetting | null> {
     const trimmed = typeof text === 'string' ? text.trim() : '';
     if (!trimmed.startsWith(LOCAL_PROXY_PREFIX)) return null;

@@ -1,6 +1,6 @@
 // An account's proxy text read into what it asks for, before any child process is involved.
 import { CodedError } from '../shared/coded-error.ts';
-import { NODE_LINK_PATTERN, splitHostPort } from './proxy-links.ts';
+import { NODE_LINK_PATTERN, isProfileId, splitHostPort } from './proxy-links.ts';
 import type { SingBoxOutbound } from './proxy-links.ts';
 
 /** What a browser environment is given for an account proxy. Rules never carry credentials. */
@@ -21,7 +21,7 @@ export const PROXY_PATH_MESSAGE = '账号代理不能包含路径或查询参数
 export const SOCKS4_CREDENTIALS_MESSAGE = 'SOCKS4 代理不支持用户名和密码，请在官网改用 socks5:// 或 http:// 代理。';
 
 export const LOCAL_PROXY_PREFIX = 'local-proxy://';
-const LOCAL_PROXY_PATTERN = /^local-proxy:\/\/([0-9a-fA-F-]+)$/;
+export const PROFILE_MISSING_MESSAGE = '本机代理节点不存在，请重新导入。';
 
 export type ProxyText =
   | { kind: 'none' }
@@ -49,8 +49,11 @@ export function readProxyText(value: unknown): ProxyText {
   const text = typeof value === 'string' ? value.trim() : '';
   if (isNoProxyText(text)) return { kind: 'none' };
   if (text.startsWith(LOCAL_PROXY_PREFIX)) {
-    const id = LOCAL_PROXY_PATTERN.exec(text)?.[1];
-    return id ? { kind: 'local', id: id.toLowerCase() } : { kind: 'none' };
+    // A reference that names no profile (a template, a cut-off id) fails like a missing one:
+    // the account asked for a node and must never silently go direct.
+    const id = text.slice(LOCAL_PROXY_PREFIX.length).toLowerCase();
+    if (!isProfileId(id)) throw new CodedError(PROFILE_MISSING_MESSAGE, { code: 'PROXY_PROFILE_MISSING' });
+    return { kind: 'local', id };
   }
   if (NODE_LINK_PATTERN.test(text)) return { kind: 'link', link: text };
   return readProxyAddress(text);

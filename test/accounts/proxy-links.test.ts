@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { CodedError } from '../../src/shared/coded-error.ts';
 import {
   LINK_ADDRESS_MESSAGE,
+  LINK_CREDENTIAL_MESSAGE,
   PROFILE_ID_PATTERN,
   UNSUPPORTED_LINK_MESSAGE,
   VMESS_JSON_MESSAGE,
@@ -163,6 +164,14 @@ describe('parseProxyUri', () => {
     ['vmess Base64 JSON that is a list', vmessJsonLink([1, 2] as never), VMESS_JSON_MESSAGE],
     ['vmess Base64 JSON without add', vmessJsonLink({ port: 443, id: UUID }), LINK_ADDRESS_MESSAGE],
     ['vmess Base64 JSON with a zero port', vmessJsonLink({ add: 'a.example.net', port: '0', id: UUID }), LINK_ADDRESS_MESSAGE],
+    ['vless without a uuid', 'vless://h.example:443', LINK_CREDENTIAL_MESSAGE],
+    ['vless with an empty uuid before the at sign', 'vless://@h.example:443?security=tls', LINK_CREDENTIAL_MESSAGE],
+    ['trojan with an empty password', 'trojan://@h:443', LINK_CREDENTIAL_MESSAGE],
+    ['trojan with a blank password', 'trojan://%20@h:443', LINK_CREDENTIAL_MESSAGE],
+    ['hysteria2 without a password', 'hy2://h.example.net:443', LINK_CREDENTIAL_MESSAGE],
+    ['vmess URL form without a uuid', 'vmess://@h.example.net:443', LINK_CREDENTIAL_MESSAGE],
+    ['vmess Base64 JSON with an empty id', vmessJsonLink({ add: 'a.example.net', port: 443, id: '' }), LINK_CREDENTIAL_MESSAGE],
+    ['vmess Base64 JSON without an id', vmessJsonLink({ add: 'a.example.net', port: 443 }), LINK_CREDENTIAL_MESSAGE],
   ];
   for (const [name, link, message] of failures) {
     it(`refuses ${name}`, () => {

@@ -116,8 +116,10 @@ describe('stored node profiles through local-proxy references', () => {
   it('references to nothing stored, and references that are not ids', async () => {
     const manager = await newManager();
     await assert.rejects(manager.profileProxy('local-proxy://00000000-0000-4000-8000-000000000000'), message(PROFILE_MISSING_MESSAGE));
-    await assert.rejects(manager.profileProxy('local-proxy://abc-123'), message(PROFILE_MISSING_MESSAGE));
-    assert.equal(await manager.profileProxy('local-proxy://../../x'), null);
+    for (const text of ['local-proxy://abc-123', 'local-proxy://../../x', 'local-proxy://{nodeId}', 'local-proxy://', 'local-proxy:// 00000000-0000-4000-8000-000000000000']) {
+      await assert.rejects(manager.profileProxy(text), message(PROFILE_MISSING_MESSAGE), text);
+      await assert.rejects(manager.resolveLocalProxy(text), message(PROFILE_MISSING_MESSAGE), text);
+    }
     assert.equal(await manager.resolveLocalProxy('http://127.0.0.1:8080'), null);
     assert.equal(manager.runningCount, 0);
   });

@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { CodedError } from '../../src/shared/coded-error.ts';
 import {
+  PROFILE_MISSING_MESSAGE,
   PROXY_FORMAT_MESSAGE,
   PROXY_PATH_MESSAGE,
   SOCKS4_CREDENTIALS_MESSAGE,
@@ -24,9 +25,7 @@ describe('readProxyText', () => {
     ['placeholder 不使用', '不使用', { kind: 'none' }],
     ['placeholder 国内代理待配置', '国内代理待配置', { kind: 'none' }],
     ['placeholder 海外代理待配置', '海外代理待配置', { kind: 'none' }],
-    ['local reference in any case, id lower-cased', 'local-proxy://ABCdef-0123', { kind: 'local', id: 'abcdef-0123' }],
-    ['local reference with other characters is no proxy', 'local-proxy://abc_def', { kind: 'none' }],
-    ['local reference without an id is no proxy', 'local-proxy://', { kind: 'none' }],
+    ['local reference in any case, id lower-cased', ' local-proxy://E22A5B0C-3C1F-4B7E-9D7E-1B2F1C0D9E8F ', { kind: 'local', id: 'e22a5b0c-3c1f-4b7e-9d7e-1b2f1c0d9e8f' }],
     ['node link', ' VLESS://u@h.example.net:1 ', { kind: 'link', link: 'VLESS://u@h.example.net:1' }],
     ['hysteria2 link', 'hysteria2://pw@h.example.net:1', { kind: 'link', link: 'hysteria2://pw@h.example.net:1' }],
     ['bare host:port reads as http', '10.0.0.8:3128', setting('http://10.0.0.8:3128', '', '', 'http://10.0.0.8:3128')],
@@ -66,6 +65,14 @@ describe('readProxyText', () => {
     ['a query', 'http://proxy.example.net:80?x=1', PROXY_PATH_MESSAGE],
     ['a fragment', 'http://proxy.example.net:80#a', PROXY_PATH_MESSAGE],
     ['socks4 with credentials', 'socks4://u:p@10.1.1.1:1080', SOCKS4_CREDENTIALS_MESSAGE],
+    // A reference that names no stored profile never means "direct".
+    ['a local reference left as a template', 'local-proxy://{nodeId}', PROFILE_MISSING_MESSAGE],
+    ['a local reference with a blank before the id', 'local-proxy:// e22a5b0c-3c1f-4b7e-9d7e-1b2f1c0d9e8f', PROFILE_MISSING_MESSAGE],
+    ['a local reference cut off with an ellipsis', 'local-proxy://e22a5b0c…', PROFILE_MISSING_MESSAGE],
+    ['a local reference cut off short', 'local-proxy://e22a5b0c-3c1f-4b7e-9d7e', PROFILE_MISSING_MESSAGE],
+    ['a local reference with other characters', 'local-proxy://abc_def', PROFILE_MISSING_MESSAGE],
+    ['a local reference without an id', 'local-proxy://', PROFILE_MISSING_MESSAGE],
+    ['a local reference that climbs folders', 'local-proxy://../../x', PROFILE_MISSING_MESSAGE],
   ];
   for (const [name, text, message] of refusals) {
     it(`refuses ${name}`, () => {
