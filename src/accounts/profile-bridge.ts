@@ -11,7 +11,7 @@ import { CHROME_DRIVER, loginFailureState, type AccountPage, type BrowserDriverT
 import { finderLoginProbeScript } from './account-login-proof.ts';
 import { clickLoginEntry, type LoginEntryResult } from './login-entry.ts';
 import { PLATFORM_RATE_LIMITED, loginProbe, pageErrorMessage, verifyLogin as verifyJobLogin, type LoginMetadata } from './login-evidence.ts';
-import { assertJobSender } from './profile-jobs.ts';
+import { STALE_WINDOW_MESSAGE, assertJobSender } from './profile-jobs.ts';
 import { PROFILE_STATUS_CHANNEL, partitionUpstream, profileLoadHandler, switchPartitionNetwork, type ProfileStatus } from './profile-window.ts';
 import type { ProxySetting } from './proxy-text.ts';
 
@@ -68,8 +68,11 @@ export interface ProfileHandlerDeps {
   drivers: Pick<BrowserDriverTable, 'driverFor'>;
   /** The account proxy text as a setting, or null for none; refuses invalid text. */
   proxies: { profileProxy(text: unknown): Promise<ProxySetting | null> };
-  /** Points the job partition's relay at an upstream and closes its open connections. */
-  switchNetwork(job: ProfileJob, upstream: Upstream): Promise<void>;
+  /**
+   * Points the job partition's relay at an upstream and closes its open connections; the switch
+   * takes effect only while `stillOpen` says yes.
+   */
+  switchNetwork(job: ProfileJob, upstream: Upstream, stillOpen: () => boolean): Promise<void>;
   /** Sends a status line to the job's window. */
   pushStatus?(job: ProfileJob, status: ProfileStatus): void;
   /** The login proof of `profile:finish`; the full evidence check unless a test says otherwise. */
@@ -107,11 +110,14 @@ function platformOptions(job: ProfileJob): Record<string, unknown> {
 }
 
 /** The network switch over the engine's running partition of the job. */
-export function engineNetworkSwitch(engine: Pick<PartitionSource, 'runningPartition'>): (job: ProfileJob, upstream: Upstream) => Promise<void> {
-  return async (job, upstream) => {
+export function engineNetworkSwitch(engine: Pick<PartitionSource, 'runningPartition'>): ProfileHandlerDeps['switchNetwork'] {
+  return async (job, upstream, stillOpen) => {
     const running = engine.runningPartition?.(job.partition);
     if (!running) throw new CodedError(NETWORK_SWITCH_INVALID_MESSAGE);
-    await switchPartitionNetwork(await running, upstream);
+    const partition = await running;
+    // The partition goes by the account's name: once this job has ended it may serve the next one.
+    if (!stillOpen()) throw new CodedError(STALE_WINDOW_MESSAGE);
+    await switchPartitionNetwork(partition, upstream, stillOpen);
   };
 }
 
@@ -139,24 +145,44 @@ export function createProfileHandlers(deps: ProfileHandlerDeps): ProfileHandlers
 
     async 'profile:retry-network'(request) {
       const job = jobOf(request);
+      // Starting a proxy child takes seconds: the job may end meanwhile, and its partition may
+      // then serve the account's next job. Every step after a wait first checks the job again.
+      const stillOpen = () => {
+        try {
+          return jobOf(request) === job;
+        } catch {
+          return false;
+        }
+      };
+      const checkOpen = () => {
+        if (!stillOpen()) throw new CodedError(STALE_WINDOW_MESSAGE);
+      };
       if (rateLimited(job)) return rateLimitAnswer(job);
       if (job.driver === CHROME_DRIVER) throw new CodedError(CHROME_NETWORK_SWITCH_MESSAGE);
       const mode = request.args[1];
-      const page = livePage(job);
-      if (!(NETWORK_MODES as readonly unknown[]).includes(mode) || !page) throw new CodedError(NETWORK_SWITCH_INVALID_MESSAGE);
+      if (!(NETWORK_MODES as readonly unknown[]).includes(mode) || !livePage(job)) throw new CodedError(NETWORK_SWITCH_INVALID_MESSAGE);
       const chosen = mode as NetworkMode;
       let setting: ProxySetting | null = null;
       if (chosen === 'account') {
         setting = await deps.proxies.profileProxy(job.work.account?.proxy);
+        checkOpen();
         if (!setting) throw new CodedError(NO_ACCOUNT_PROXY_MESSAGE);
       }
+      if (rateLimited(job)) return rateLimitAnswer(job);
+      const page = livePage(job);
+      if (!page) throw new CodedError(NETWORK_SWITCH_INVALID_MESSAGE);
       // A login check running now belongs to the old path and must not report.
       job.navigationVersion = (job.navigationVersion ?? 0) + 1;
       // A page between two documents has nothing to stop and refuses; the page reloads after the switch anyway.
       await Promise.resolve()
         .then(() => (page as { stop?: () => unknown }).stop?.())
         .catch(() => undefined);
-      await deps.switchNetwork(job, partitionUpstream(chosen, setting));
+      checkOpen();
+      try {
+        await deps.switchNetwork(job, partitionUpstream(chosen, setting), stillOpen);
+      } finally {
+        checkOpen();
+      }
       job.proxyAuth = setting ? { ...setting } : null;
       job.proxyMode = chosen;
       job.proxyHint = setting ? setting.hint : MANUAL_NETWORK_HINTS[chosen as Exclude<NetworkMode, 'account'>];

@@ -199,10 +199,13 @@ export function partitionRelay(partition: Partition): PartitionNetwork {
   return network as PartitionNetwork;
 }
 
-/** Points the partition's relay at the path; connections on the previous path are closed. */
-export async function switchPartitionNetwork(partition: Partition, upstream: Upstream): Promise<void> {
+/**
+ * Points the partition's relay at the path; connections on the previous path are closed. With
+ * `applyIf`, the switch takes effect only while it still says yes (the asking job is still open).
+ */
+export async function switchPartitionNetwork(partition: Partition, upstream: Upstream, applyIf?: () => boolean): Promise<void> {
   const relay = partitionRelay(partition);
-  await relay.setUpstream(upstream);
+  await relay.setUpstream(upstream, applyIf ? { applyIf } : {});
   relay.closeAllConnections();
 }
 

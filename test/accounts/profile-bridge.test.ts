@@ -3,9 +3,11 @@ import { EventEmitter } from 'node:events';
 import { describe, test } from 'node:test';
 import type { AccountPage, ProfileJob, ProfileJobMode } from '../../src/accounts/browser-drivers.ts';
 import { createBrowserDrivers, profileJobDriver } from '../../src/accounts/browser-drivers.ts';
-import { createProfileHandlers, PROFILE_CHANNELS, registerProfileHandlers, type ProfileHandlerDeps } from '../../src/accounts/profile-bridge.ts';
+import { createProfileHandlers, engineNetworkSwitch, PROFILE_CHANNELS, registerProfileHandlers, type ProfileHandlerDeps } from '../../src/accounts/profile-bridge.ts';
 import { ProfileJobs, type JobWindow } from '../../src/accounts/profile-jobs.ts';
 import type { BridgeSender } from '../../src/host/bridge-types.ts';
+import type { Partition } from '../../src/host/engine/host.ts';
+import { createPartitionNetwork, storageCookieStore } from '../../src/host/net/partition-network.ts';
 import { BridgeRouter } from '../../src/host/windows/bridge.ts';
 import { codedError } from '../../src/shared/coded-error.ts';
 
@@ -229,6 +231,52 @@ describe('profile: handlers', () => {
     } as never;
     assert.deepEqual(await ask('profile:retry-network', 'direct'), { success: true, proxy: '直连（手动选择）' });
     assert.deepEqual([job.proxyMode, s.log], ['direct', ['switch:direct']]);
+  });
+
+  test('retry-network: a job that ends while the switch waits changes nothing, also not for the account\'s next job', async () => {
+    // The account's partition, by name, with a real relay; the next job of the account uses it too.
+    const gates: Array<() => void> = [];
+    const gate = <T>(value: T) => new Promise<T>((resolve) => gates.push(() => resolve(value)));
+    const network = await createPartitionNetwork({
+      cookies: storageCookieStore(async () => {
+        throw new Error('no browser in this test');
+      }),
+      // Reading the system settings waits until the test lets it go.
+      system: { platform: 'win32', run: () => gate('') },
+    });
+    const partition = { name: 'persist:tavoly-account-net-4', browser: {}, network } as unknown as Partition;
+    const s = setup({
+      proxies: { profileProxy: () => gate({ rules: 'http://127.0.0.1:9', username: '', password: '', hint: 'http://127.0.0.1:9' }) },
+      switchNetwork: engineNetworkSwitch({ runningPartition: () => Promise.resolve(partition) }),
+    });
+    try {
+      // Where the wait is: the proxy child starting (account), then the account's next job takes
+      // the partition and sets its own path; the system settings being read (system), inside the
+      // relay's switch queue, where a later path of another job would queue behind it anyway.
+      for (const mode of ['account', 'system'] as const) {
+        const first = await s.open('login', 'net-4');
+        await network.setUpstream({ kind: 'direct' });
+        const asked = first.ask('profile:retry-network', mode);
+        asked.catch(() => undefined);
+        while (gates.length === 0) await new Promise((r) => setTimeout(r, 5));
+        await first.ask('profile:cancel');
+        await assert.rejects(first.ended, { message: '用户取消了当前操作。' });
+        const stops = s.log.filter((entry) => entry === 'stop').length;
+        const next = mode === 'account' ? await s.open('login', 'net-4') : undefined;
+        if (next) await network.setUpstream({ kind: 'direct' });
+        gates.shift()!();
+        await assert.rejects(asked, { message: '操作窗口已经失效。' }, mode);
+        assert.equal(network.upstream.kind, 'direct', mode);
+        assert.equal(s.log.filter((entry) => entry === 'stop').length, stops, `${mode}: no page is stopped after the job ended`);
+        assert.equal(first.job.proxyMode, undefined, mode);
+        if (next) {
+          assert.equal(next.job.proxyMode, undefined);
+          await next.ask('profile:cancel');
+        }
+      }
+    } finally {
+      await network.close();
+    }
   });
 
   test('advance-login answers by mode, rate limit and page', async () => {

@@ -18,8 +18,8 @@
  *   (`peerCheck` 'process-tree') every other connection is refused, and connections that arrive before
  *   the first call wait up to 10 s for it. Elsewhere (`peerCheck` 'loopback-only') the relay accepts
  *   any loopback connection.
- * - `setUpstream(upstream)`: where new connections go from now on; open tunnels keep theirs until
- *   `closeAllConnections`. `system` reads the OS settings at this call (environment on Linux,
+ * - `setUpstream(upstream, { applyIf? })`: where new connections go from now on; open tunnels keep
+ *   theirs until `closeAllConnections`. `applyIf` is asked right before the switch takes effect. `system` reads the OS settings at this call (environment on Linux,
  *   `reg query` on Windows, `scutil --proxy` on macOS; PAC is not run, `pacIgnored` says so). Rejects
  *   with PROXY_RULES_INVALID or SYSTEM_PROXY_UNREADABLE and keeps the previous upstream. An unreachable
  *   or refusing upstream gives the page ERR_TUNNEL_CONNECTION_FAILED (https) or a 502 page naming
@@ -74,10 +74,18 @@ export interface PartitionNetwork {
   readonly peerCheck: 'process-tree' | 'loopback-only';
   readonly upstream: UpstreamInfo;
   authorizeBrowser(pid: number): void;
-  setUpstream(upstream: Upstream): Promise<UpstreamInfo>;
+  setUpstream(upstream: Upstream, options?: SwitchOptions): Promise<UpstreamInfo>;
   closeAllConnections(): void;
   fetch(url: string, options?: PartitionFetchOptions): Promise<PartitionResponse>;
   close(): Promise<void>;
+}
+
+export interface SwitchOptions {
+  /**
+   * Asked at the moment the new upstream would take effect; false leaves the current one and
+   * rejects with UPSTREAM_SWITCH_CANCELLED (a caller whose job ended while the switch waited).
+   */
+  applyIf?: () => boolean;
 }
 
 type ActiveUpstream = { info: UpstreamInfo; routeFor(target: Target, tunnel: boolean): Route };
@@ -135,10 +143,13 @@ export async function createPartitionNetwork(options: PartitionNetworkOptions): 
     authorizeBrowser(pid) {
       peerCheck.authorize(pid);
     },
-    setUpstream(upstream) {
+    setUpstream(upstream, switchOptions = {}) {
       // Switches apply in the order they were asked for, even when reading the system settings is slow.
       const switching = queue.then(async () => {
         const next = await resolveUpstream(upstream);
+        if (switchOptions.applyIf && !switchOptions.applyIf()) {
+          throw new CodedError('网络路径切换已取消：发起切换的任务已经结束。', { code: 'UPSTREAM_SWITCH_CANCELLED' });
+        }
         if (!closed) active = next;
         return next.info;
       });
