@@ -343,9 +343,9 @@ export async function createProfileWindow(job: ProfileJob, deps: ProfileWindowDe
       partition: job.partition,
       preparePage: async (page: EnginePage, current: Partition) => {
         if (current !== prepared) {
-          // The partition's process was lost and started again: it has a new relay on the
-          // direct path and may have lost cookies, so it is readied like a new one. The path
-          // is the one the job uses now, which the operator may have switched.
+          // The partition's process was lost and started again: it has a new relay, which
+          // refuses everything until told a path, and may have lost cookies, so it is readied
+          // like a new one. The path is the one the job uses now, which the operator may have switched.
           await prepareProfilePartition(job, partitionSession(current), storeDeps);
           await switchPartitionNetwork(current, partitionUpstream(job.proxyMode ?? path.mode, job.proxyAuth as ProxySetting | null));
           prepared = current;

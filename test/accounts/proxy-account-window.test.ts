@@ -11,7 +11,7 @@ import type { EmbeddedJobWindow } from '../../src/accounts/profile-window.ts';
 import { ProxyManager } from '../../src/accounts/proxy-manager.ts';
 import { EngineHost } from '../../src/host/engine/host.ts';
 import { OpenerRecorder } from '../../src/host/opener.ts';
-import { relayedPartitionNetworks } from '../../src/host/partition-networks.ts';
+import { relayOf, relayedPartitionNetworks } from '../../src/host/partition-networks.ts';
 import { BridgeRouter } from '../../src/host/windows/bridge.ts';
 import { LocalPageServer } from '../../src/host/windows/local-pages.ts';
 import type { WorkItem } from '../../src/service/work-item.ts';
@@ -29,6 +29,8 @@ describe('the embedded account window behind a sing-box node', () => {
   let proxies: ProxyManager;
   let runtime: AccountRuntime;
   let workCount = 0;
+  /** Runs before an account's proxy text is resolved, while its partition browser already runs. */
+  let beforeResolve: ((text: unknown) => Promise<void>) | undefined;
 
   before(async () => {
     fixtures = await startFixtureServer([ECHO]);
@@ -57,7 +59,12 @@ describe('the embedded account window behind a sing-box node', () => {
       pages,
       userDataDir: userData,
       encryption,
-      proxies,
+      proxies: {
+        profileProxy: async (text) => {
+          await beforeResolve?.(text);
+          return proxies.profileProxy(text);
+        },
+      },
       opener: new OpenerRecorder(),
       clientVersion: '1.5.0',
       isUpdateInstalling: () => false,
@@ -126,5 +133,39 @@ describe('the embedded account window behind a sing-box node', () => {
 
     await proxies.removeProxyProfile(id);
     assert.deepEqual(await readdir(proxies.runtimeDir), []);
+  });
+
+  test('an account behind a node sends nothing directly while its browser starts: the relay refuses until the node is set', async () => {
+    const { profiles } = await proxies.importProxyUris('trojan://start-secret@127.0.0.2:443?sni=node.example.net#启动节点');
+    const id = profiles[0]!.id;
+    const text = `local-proxy://${id}`;
+    // The engine's own start-up requests, made here on purpose: the partition browser loads the
+    // platform page before the account's proxy is known.
+    const early: string[] = [];
+    beforeResolve = async (asked) => {
+      if (asked !== text) return;
+      const job = [...runtime.profileJobs.jobs.values()].find((candidate) => candidate.work.account?.proxy === text)!;
+      const { browser } = await engine.runningPartition(job.partition)!;
+      const page = await browser.newPage();
+      early.push(await page.loadURL(`https://${ECHO}/`).then(() => 'loaded', (error: { code?: string }) => String(error.code)));
+      await page.close();
+    };
+    try {
+      const opened = await browse('start-account', text);
+      const port = proxies.running(id)!.port;
+      assert.equal(opened.ip, '127.0.0.2');
+      assert.deepEqual(early, ['ERR_TUNNEL_CONNECTION_FAILED']);
+      const relay = relayOf((await engine.runningPartition(opened.job.partition)!).network)!;
+      const routes = relay.routes();
+      assert.ok(routes.some((entry) => entry.route === 'refused' && entry.target === `${ECHO}:443`), JSON.stringify(routes));
+      assert.ok(routes.some((entry) => entry.route !== 'refused' && entry.target === `${ECHO}:443`), JSON.stringify(routes));
+      for (const entry of routes) {
+        assert.ok(entry.route === 'refused' || entry.route.endsWith(`127.0.0.1:${port}`), `no direct route: ${JSON.stringify(entry)}`);
+      }
+      await close(opened);
+    } finally {
+      beforeResolve = undefined;
+      await proxies.removeProxyProfile(id);
+    }
   });
 });

@@ -39,6 +39,7 @@ test('a relayed partition loads through its relay and fetches with its own cooki
   const relay = relayOf(partition.network);
   assert.ok(relay, 'the partition has a relay');
   assert.ok(partition.network!.chromiumArgs.some((arg) => arg.startsWith('--proxy-server=http://127.0.0.1:')));
+  await relay.setUpstream({ kind: 'direct' });
   const page = await partition.browser.newPage({ url: `https://${SITE}/` });
   assert.equal(await page.executeJavaScript('document.body.textContent'), 'home');
   const response = await relay.fetch(`https://${SITE}/api`);

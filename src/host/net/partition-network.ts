@@ -18,9 +18,12 @@
  *   (`peerCheck` 'process-tree') every other connection is refused, and connections that arrive before
  *   the first call wait up to 10 s for it. Elsewhere (`peerCheck` 'loopback-only') the relay accepts
  *   any loopback connection.
+ * - A new network refuses every connection (the relay's proxy-connection error) until the first
+ *   `setUpstream`; `upstream.kind` is `none` until then.
  * - `setUpstream(upstream, { applyIf? })`: where new connections go from now on; open tunnels keep
- *   theirs until `closeAllConnections`. `applyIf` is asked right before the switch takes effect. `system` reads the OS settings at this call (environment on Linux,
- *   `reg query` on Windows, `scutil --proxy` on macOS; PAC is not run, `pacIgnored` says so). Rejects
+ *   theirs until `closeAllConnections`. `applyIf` is asked right before the switch takes effect.
+ *   `system` reads the OS settings at this call (environment on Linux, `reg query` on Windows,
+ *   `scutil --proxy` on macOS; PAC is not run, `pacIgnored` says so). Rejects
  *   with PROXY_RULES_INVALID or SYSTEM_PROXY_UNREADABLE and keeps the previous upstream. An unreachable
  *   or refusing upstream gives the page ERR_TUNNEL_CONNECTION_FAILED (https) or a 502 page naming
  *   ERR_PROXY_CONNECTION_FAILED (plain http); there is never a fallback to a direct connection.
@@ -28,6 +31,8 @@
  *   fetch in flight of this partition; other partitions' relays are untouched.
  * - `fetch(url, options)`: PartitionFetchOptions / PartitionResponse in partition-fetch.ts; cookies
  *   come from and go to `cookies` (PartitionCookieStore in cookies.ts).
+ * - `routes()`: the last 256 routing decisions (target, route description or `refused`, and whether
+ *   the browser or fetch asked), for diagnosis and for proving where traffic went.
  * - `hostMap` and `extraCaCerts` are for tests only and exist nowhere but on these options.
  */
 import { CodedError } from '../../shared/coded-error.ts';
@@ -39,7 +44,7 @@ import type { PeerCheckOptions } from './peer-check.ts';
 import { createRelay } from './relay.ts';
 import { readSystemProxy, systemRoute } from './system-proxy.ts';
 import type { RunCommand, SystemProxySettings } from './system-proxy.ts';
-import { DEFAULT_CONNECT_TIMEOUT_MS, describeRoute, routeOf } from './upstream.ts';
+import { DEFAULT_CONNECT_TIMEOUT_MS, describeRoute, hostPort, routeOf } from './upstream.ts';
 import type { HostMap, Route, Target, Upstream } from './upstream.ts';
 
 export type { PartitionCookieStore } from './cookies.ts';
@@ -61,7 +66,8 @@ export interface PartitionNetworkOptions {
 }
 
 export interface UpstreamInfo {
-  kind: Upstream['kind'];
+  /** `none` until the first upstream is set: every connection is refused. */
+  kind: Upstream['kind'] | 'none';
   /** Credential-free description, e.g. "socks5://***:***@127.0.0.1:1080" or "direct". */
   description: string;
   /** The system settings name an auto-configuration script, which the client does not run. */
@@ -77,8 +83,23 @@ export interface PartitionNetwork {
   setUpstream(upstream: Upstream, options?: SwitchOptions): Promise<UpstreamInfo>;
   closeAllConnections(): void;
   fetch(url: string, options?: PartitionFetchOptions): Promise<PartitionResponse>;
+  /** The latest routing decisions of the relay and of fetch, oldest first. */
+  routes(): RouteRecord[];
   close(): Promise<void>;
 }
+
+/** One connection's route as the relay decided it; never a credential. */
+export interface RouteRecord {
+  /** "host:port" of the connection's target. */
+  target: string;
+  /** The route's description (`direct`, `http://127.0.0.1:1080`, …) or `refused`. */
+  route: string;
+  /** The partition's browser, or a request the client made as the partition. */
+  from: 'browser' | 'fetch';
+}
+
+export const ROUTE_RECORD_LIMIT = 256;
+export const UPSTREAM_NOT_SET = 'UPSTREAM_NOT_SET';
 
 export interface SwitchOptions {
   /**
@@ -104,15 +125,34 @@ export async function createPartitionNetwork(options: PartitionNetworkOptions): 
     ...(options.extraCaCerts?.length ? { extraCaCerts: [...options.extraCaCerts] } : {}),
     connectTimeoutMs: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
   };
-  const direct: ActiveUpstream = {
-    info: { kind: 'direct', description: 'direct', pacIgnored: false },
-    routeFor: () => ({ kind: 'direct' }),
+  // Until its owner says where traffic goes, nothing leaves: an account behind a proxy must
+  // never send the browser's first requests from the operator's own address.
+  const unset: ActiveUpstream = {
+    info: { kind: 'none', description: 'none', pacIgnored: false },
+    routeFor: () => {
+      throw new CodedError('账号网络路径尚未设置，连接已拒绝。', { code: UPSTREAM_NOT_SET });
+    },
   };
-  let active = direct;
+  let active = unset;
   let closed = false;
   let queue: Promise<unknown> = Promise.resolve();
+  const record: RouteRecord[] = [];
+  const recorded = (upstream: () => ActiveUpstream, from: RouteRecord['from']) => (target: Target, tunnel: boolean): Route => {
+    const note = (route: string) => {
+      record.push({ target: hostPort(target.host, target.port), route, from });
+      if (record.length > ROUTE_RECORD_LIMIT) record.splice(0, record.length - ROUTE_RECORD_LIMIT);
+    };
+    try {
+      const route = upstream().routeFor(target, tunnel);
+      note(describeRoute(route));
+      return route;
+    } catch (error) {
+      note('refused');
+      throw error;
+    }
+  };
   const peerCheck = createPeerCheck(options.peerCheck);
-  const relay = await createRelay({ routeFor: (target, tunnel) => active.routeFor(target, tunnel), dial, peerCheck });
+  const relay = await createRelay({ routeFor: recorded(() => active, 'browser'), dial, peerCheck });
 
   const resolveUpstream = async (upstream: Upstream): Promise<ActiveUpstream> => {
     if (upstream?.kind === 'system') {
@@ -163,10 +203,13 @@ export async function createPartitionNetwork(options: PartitionNetworkOptions): 
       if (closed) return Promise.reject(new CodedError('该分区的网络已关闭。', { code: 'PARTITION_NETWORK_CLOSED' }));
       const current = active;
       return fetchThroughPartition(url, fetchOptions, {
-        routeFor: (target, tunnel) => current.routeFor(target, tunnel),
+        routeFor: recorded(() => current, 'fetch'),
         dial: { ...dial, track: relay.track },
         cookies: options.cookies,
       });
+    },
+    routes() {
+      return record.map((entry) => ({ ...entry }));
     },
     async close() {
       closed = true;

@@ -137,6 +137,7 @@ describe('plain HTTP forwarding through the relay', () => {
   before(async () => {
     site = await startRawSite();
     network = await createPartitionNetwork({ cookies: noCookies, hostMap: { 'site.example': `127.0.0.1:${site.port}` } });
+    await network.setUpstream({ kind: 'direct' });
     if (network.peerCheck === 'process-tree') network.authorizeBrowser(process.pid);
     agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   });

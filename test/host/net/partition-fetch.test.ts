@@ -120,6 +120,7 @@ describe('fetch through a partition', () => {
       hostMap: { [SITE]: `127.0.0.1:${tlsSite.port}`, [PLAIN]: `127.0.0.1:${plainPort}`, 'other.example': `127.0.0.1:${plainPort}` },
       extraCaCerts: [tlsSite.ca.certPem],
     });
+    await network.setUpstream({ kind: 'direct' });
   });
 
   after(async () => {

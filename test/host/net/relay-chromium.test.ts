@@ -86,7 +86,10 @@ describe('partition relay in real Chromium', () => {
         return network;
       },
     });
-    for (const name of ['persist:a', 'persist:b']) browsers.set(name, (await host.acquirePartition(name)).browser);
+    for (const name of ['persist:a', 'persist:b']) {
+      browsers.set(name, (await host.acquirePartition(name)).browser);
+      await net_(name).setUpstream({ kind: 'direct' });
+    }
   });
 
   after(async () => {

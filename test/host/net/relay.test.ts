@@ -57,6 +57,7 @@ describe('relay without a browser', () => {
     proxy = await startHttpProxyFixture({ username: 'pu', password: 'pp', names: { 'site.example': sitePort } });
     network = await createPartitionNetwork({ cookies: noCookies, hostMap: { 'site.example': `127.0.0.1:${sitePort}` } });
     if (network.peerCheck === 'process-tree') network.authorizeBrowser(process.pid);
+    await network.setUpstream({ kind: 'direct' });
   });
 
   after(async () => {
@@ -73,6 +74,36 @@ describe('relay without a browser', () => {
       '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
     ]);
     assert.equal(network.peerCheck, process.platform === 'linux' ? 'process-tree' : 'loopback-only');
+  });
+
+  test('a new network refuses every connection and fetch until its upstream is set, and records each route', async () => {
+    const fresh = await createPartitionNetwork({ cookies: noCookies, hostMap: { 'site.example': `127.0.0.1:${sitePort}` } });
+    if (fresh.peerCheck === 'process-tree') fresh.authorizeBrowser(process.pid);
+    try {
+      assert.equal(fresh.upstream.kind, 'none');
+      const hits = seen.length;
+      const requests = [`CONNECT site.example:80 HTTP/1.1\r\nHost: site.example:80\r\n\r\n`, `GET http://site.example/early HTTP/1.1\r\nHost: site.example\r\n\r\n`];
+      for (const request of requests) {
+        const answer = await raw(fresh.relayPort, request, (d) => d.includes('ERR_PROXY_CONNECTION_FAILED'));
+        answer.socket.destroy();
+        assert.match(answer.data, /^HTTP\/1\.1 502/);
+        assert.match(answer.data, /x-tavoly-relay-error: UPSTREAM_NOT_SET/i);
+      }
+      await assert.rejects(fresh.fetch('http://site.example/fetched'), { code: 'UPSTREAM_NOT_SET' });
+      assert.equal(seen.length, hits, 'nothing reached the site');
+      assert.deepEqual(fresh.routes(), [
+        { target: 'site.example:80', route: 'refused', from: 'browser' },
+        { target: 'site.example:80', route: 'refused', from: 'browser' },
+        { target: 'site.example:80', route: 'refused', from: 'fetch' },
+      ]);
+
+      await fresh.setUpstream({ kind: 'proxy', rules: `http://127.0.0.1:${proxy.port}`, username: 'pu', password: 'pp' });
+      const through = await raw(fresh.relayPort, requests[1]!, (d) => d.includes('site /early'));
+      through.socket.destroy();
+      assert.deepEqual(fresh.routes().at(-1), { target: 'site.example:80', route: `http://***:***@127.0.0.1:${proxy.port}`, from: 'browser' });
+    } finally {
+      await fresh.close();
+    }
   });
 
   test('plain HTTP is forwarded in origin form direct, and in absolute form with the relay credentials to an HTTP upstream', async () => {
@@ -141,6 +172,7 @@ describe('relay without a browser', () => {
   test('only the authorized process tree gets through; a connection before authorization waits for it', async (t) => {
     if (process.platform !== 'linux') return t.skip('no process check on this system');
     const other = await createPartitionNetwork({ cookies: noCookies, hostMap: { 'site.example': `127.0.0.1:${sitePort}` }, peerCheck: { authorizationWaitMs: 5_000 } });
+    await other.setUpstream({ kind: 'direct' });
     const sleeper = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
     try {
       const request = `GET http://site.example/early HTTP/1.1\r\nHost: site.example\r\n\r\n`;
