@@ -1,7 +1,7 @@
 // Account proxies: resolving an account's proxy text, the stored node profiles and the sing-box
 // children that serve nodes on loopback ports.
 import { randomUUID } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CredentialEncryption } from '../host/credential-encryption.ts';
@@ -15,8 +15,10 @@ import { downloadSubscription } from './proxy-subscription.ts';
 import type { SubscriptionOptions } from './proxy-subscription.ts';
 import { LOCAL_PROXY_PREFIX, PROFILE_MISSING_MESSAGE, readProxyText } from './proxy-text.ts';
 import type { ProxySetting } from './proxy-text.ts';
-import { SingBoxChild, STOP_GRACE_MS, freeLoopbackPort, locateSingBox, singBoxConfigText } from './sing-box.ts';
-import type { ReadinessOptions } from './sing-box.ts';
+import { ProxyGuardian, childRecordName, sweepRecordedChildren } from './proxy-guardian.ts';
+import type { SweepOptions } from './proxy-guardian.ts';
+import { SingBoxChild, STOP_GRACE_MS, freeLoopbackPort, locateSingBox, newInboundUser, singBoxConfigText } from './sing-box.ts';
+import type { InboundUser, ReadinessOptions } from './sing-box.ts';
 
 export const PROXY_RUNTIME_DIR = 'proxy-runtime';
 export { PROFILE_MISSING_MESSAGE };
@@ -32,6 +34,8 @@ export interface ProxyManagerOptions {
   readiness?: ReadinessOptions;
   stopGraceMs?: number;
   subscription?: SubscriptionOptions;
+  /** How the start-up sweep waits for children an earlier run left behind. */
+  sweep?: SweepOptions;
 }
 
 /** What a child serves: a stored or transient node, or a credentialed SOCKS5 proxy. */
@@ -48,10 +52,13 @@ export interface RunningProxy {
   port: number;
   profile: ChildProfile;
   hint: string;
+  /** The only user the child's local inbound accepts. */
+  user: InboundUser;
 }
 
 interface Entry extends RunningProxy {
   configPath: string;
+  recordPath: string;
   /** Set for children started from account text rather than from a stored profile. */
   transientKey?: string;
 }
@@ -63,6 +70,7 @@ export class ProxyManager {
   private readonly starting = new Map<string, Promise<RunningProxy>>();
   /** Outbound JSON -> id of the child serving it, so the same account text reuses one child. */
   private readonly transientIds = new Map<string, string>();
+  private readonly guardian = new ProxyGuardian();
   private prepared?: Promise<void>;
 
   constructor(private readonly options: ProxyManagerOptions) {
@@ -71,13 +79,15 @@ export class ProxyManager {
   }
 
   /**
-   * Makes the runtime folder private and empties it: files left there by a crash hold node
-   * secrets in clear. Runs once, before the first child; the client may call it at start-up.
+   * Makes the runtime folder private, ends the children an earlier run recorded there and left
+   * running, and empties it: files left by a crash hold node secrets in clear. Runs once, before
+   * the first child; the client calls it at start-up.
    */
   prepareRuntime(): Promise<void> {
     this.prepared ??= (async () => {
       await mkdir(this.runtimeDir, { recursive: true, mode: 0o700 });
       await chmod(this.runtimeDir, 0o700);
+      await sweepRecordedChildren(this.runtimeDir, this.options.sweep);
       for (const name of await readdir(this.runtimeDir)) await rm(join(this.runtimeDir, name), { recursive: true, force: true });
     })();
     this.prepared.catch(() => (this.prepared = undefined));
@@ -147,6 +157,7 @@ export class ProxyManager {
   async shutdownProxyProfiles(): Promise<void> {
     await Promise.all([...this.starting.values()].map((start) => start.catch(() => undefined)));
     await Promise.all([...this.children].map(([id, entry]) => this.stopEntry(id, entry)));
+    if (this.children.size === 0 && this.starting.size === 0) this.guardian.end();
   }
 
   /** For the client's exit handler, where nothing can be awaited: kills every child and deletes its file. */
@@ -154,7 +165,13 @@ export class ProxyManager {
     for (const entry of this.children.values()) {
       entry.child.killNow();
       rmSync(entry.configPath, { force: true });
+      rmSync(entry.recordPath, { force: true });
     }
+  }
+
+  /** The guardian's process id while one runs. */
+  get guardianPid(): number | undefined {
+    return this.guardian.pid;
   }
 
   running(id: string): RunningProxy | undefined {
@@ -167,15 +184,15 @@ export class ProxyManager {
 
   private async localSetting(id: string): Promise<ProxySetting> {
     if (!isProfileId(id)) throw new CodedError(PROFILE_MISSING_MESSAGE, { code: 'PROXY_PROFILE_MISSING' });
-    return settingOf(await this.start(id));
+    return childSetting(await this.start(id));
   }
 
   private async transientSetting(profile: ChildProfile): Promise<ProxySetting> {
     const key = JSON.stringify(profile.outbound);
     const known = this.transientIds.get(key);
-    if (known && (this.children.has(known) || this.starting.has(known))) return settingOf(await this.start(known));
+    if (known && (this.children.has(known) || this.starting.has(known))) return childSetting(await this.start(known));
     this.transientIds.set(key, profile.id);
-    return settingOf(await this.start(profile.id, profile, key));
+    return childSetting(await this.start(profile.id, profile, key));
   }
 
   private start(id: string, transient?: ChildProfile, transientKey?: string): Promise<RunningProxy> {
@@ -202,19 +219,31 @@ export class ProxyManager {
     let port: number;
     let configPath: string;
     let executable: string;
+    const user = newInboundUser();
     try {
       executable = await locateSingBox(this.options.resourcesDir, this.options.platform, this.options.arch);
       await this.prepareRuntime();
       port = await freeLoopbackPort();
       configPath = join(this.runtimeDir, `${id}.json`);
-      await writeOwnedFile(configPath, singBoxConfigText(profile.outbound, port));
+      await writeOwnedFile(configPath, singBoxConfigText(profile.outbound, port, user));
     } catch (error) {
       this.forgetTransient(transientKey, id);
       throw error;
     }
     const child = new SingBoxChild(executable, configPath);
-    const entry: Entry = { child, port, profile, hint: profile.hint, configPath, ...(transientKey ? { transientKey } : {}) };
+    const recordPath = join(this.runtimeDir, childRecordName(id));
+    const entry: Entry = { child, port, profile, hint: profile.hint, user, configPath, recordPath, ...(transientKey ? { transientKey } : {}) };
     this.children.set(id, entry);
+    const pid = child.process.pid;
+    if (pid !== undefined) {
+      // Recorded at once, before anything can be awaited: a client killed from here on leaves a trace.
+      try {
+        writeFileSync(recordPath, `${pid}\n`, { mode: 0o600 });
+      } catch {
+        // The guardian still knows the child.
+      }
+      this.guardian.watch(pid, configPath, recordPath);
+    }
     void child.exited.then(() => this.forget(id, entry));
     try {
       await child.waitReady(port, this.options.readiness);
@@ -235,7 +264,10 @@ export class ProxyManager {
   private async forget(id: string, entry: Entry): Promise<void> {
     if (this.children.get(id) === entry) this.children.delete(id);
     this.forgetTransient(entry.transientKey, id);
+    const pid = entry.child.process.pid;
+    if (pid !== undefined) this.guardian.forget(pid);
     await rm(entry.configPath, { force: true }).catch(() => undefined);
+    await rm(entry.recordPath, { force: true }).catch(() => undefined);
   }
 
   private forgetTransient(key: string | undefined, id: string): void {
@@ -243,9 +275,14 @@ export class ProxyManager {
   }
 }
 
-function settingOf(running: RunningProxy): ProxySetting {
-  return { rules: `socks5://127.0.0.1:${running.port}`, username: '', password: '', hint: running.hint };
+/**
+ * What a browser is given for a running child: its mixed port as an HTTP proxy with the inbound's
+ * user, because the engine and Chrome answer an HTTP proxy's challenge but never a SOCKS one.
+ */
+export function childSetting(running: RunningProxy, hint = running.hint): ProxySetting {
+  return { rules: `http://127.0.0.1:${running.port}`, username: running.user.username, password: running.user.password, hint };
 }
+
 
 function checkedId(id: unknown): string {
   const text = typeof id === 'string' ? id.trim().toLowerCase() : '';

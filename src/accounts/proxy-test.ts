@@ -7,6 +7,7 @@ import { CodedError, errorMessage } from '../shared/coded-error.ts';
 import { attachProxyAuthentication } from './profile-jobs.ts';
 import { parseProxyUri } from './proxy-links.ts';
 import type { ProxyProfile } from './proxy-links.ts';
+import { childSetting } from './proxy-manager.ts';
 import type { ProxyManager } from './proxy-manager.ts';
 import { readProxyText } from './proxy-text.ts';
 import type { ProxySetting } from './proxy-text.ts';
@@ -74,7 +75,7 @@ async function resolveForTest(text: unknown, proxies: ProxyTestDeps['proxies']):
   if (!profile) return { setting: await proxies.profileProxy(text) };
   try {
     const running = await proxies.startProxyProfile(profile.id, profile);
-    return { setting: { rules: `socks5://127.0.0.1:${running.port}`, username: '', password: '', hint: hint || running.hint }, ownChild: profile.id };
+    return { setting: childSetting(running, hint || running.hint), ownChild: profile.id };
   } catch (error) {
     await proxies.stopProxyProfile(profile.id).catch(() => undefined);
     throw error;

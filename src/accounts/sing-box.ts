@@ -1,5 +1,6 @@
 // sing-box as a child process: its configuration, where the executable lives, and one running child.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import net from 'node:net';
@@ -13,18 +14,28 @@ export const READINESS_INTERVAL_MS = 100;
 /** How long a stopped child gets to end by itself before it is killed. */
 export const STOP_GRACE_MS = 3_000;
 
-export function singBoxConfig(outbound: SingBoxOutbound, port: number): Record<string, unknown> {
+/** The one user of a child's local inbound: only the client knows it, so other local programs cannot use the node. */
+export interface InboundUser {
+  username: string;
+  password: string;
+}
+
+export function newInboundUser(): InboundUser {
+  return { username: `tavoly-${randomBytes(6).toString('hex')}`, password: randomBytes(24).toString('base64url') };
+}
+
+export function singBoxConfig(outbound: SingBoxOutbound, port: number, user: InboundUser): Record<string, unknown> {
   return {
     log: { level: 'warn', timestamp: true },
-    inbounds: [{ type: 'mixed', tag: 'mixed-in', listen: '127.0.0.1', listen_port: port }],
+    inbounds: [{ type: 'mixed', tag: 'mixed-in', listen: '127.0.0.1', listen_port: port, users: [{ username: user.username, password: user.password }] }],
     outbounds: [outbound, { type: 'direct', tag: 'direct' }],
     route: { final: 'proxy', auto_detect_interface: true },
   };
 }
 
 /** The exact text of a child's configuration file. */
-export function singBoxConfigText(outbound: SingBoxOutbound, port: number): string {
-  return `${JSON.stringify(singBoxConfig(outbound, port), null, 2)}\n`;
+export function singBoxConfigText(outbound: SingBoxOutbound, port: number, user: InboundUser): string {
+  return `${JSON.stringify(singBoxConfig(outbound, port, user), null, 2)}\n`;
 }
 
 export function singBoxExecutableName(platform: NodeJS.Platform, arch: string): string {

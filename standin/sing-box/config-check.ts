@@ -3,6 +3,8 @@
 
 export interface CheckedConfig {
   listenPort: number;
+  /** The one user the mixed inbound accepts. */
+  user: { username: string; password: string };
   outbound: Record<string, unknown>;
   server: string;
 }
@@ -25,11 +27,17 @@ export function checkConfig(data: unknown): CheckedConfig {
 
   const inbounds = array(root.inbounds, 'inbounds', 1, 1);
   const inbound = object(inbounds[0], 'inbounds[0]');
-  keys(inbound, 'inbounds[0]', ['type', 'tag', 'listen', 'listen_port']);
+  keys(inbound, 'inbounds[0]', ['type', 'tag', 'listen', 'listen_port', 'users']);
   equal(inbound.type, 'inbounds[0].type', 'mixed');
   nonEmpty(inbound.tag, 'inbounds[0].tag');
   equal(inbound.listen, 'inbounds[0].listen', '127.0.0.1');
   port(inbound.listen_port, 'inbounds[0].listen_port');
+  // The client always locks its inbound: one user, name and password both given.
+  const users = array(inbound.users, 'inbounds[0].users', 1, 1);
+  const user = object(users[0], 'inbounds[0].users[0]');
+  keys(user, 'inbounds[0].users[0]', ['username', 'password']);
+  nonEmpty(user.username, 'inbounds[0].users[0].username');
+  nonEmpty(user.password, 'inbounds[0].users[0].password');
 
   const outbounds = array(root.outbounds, 'outbounds', 2, 2);
   const outbound = object(outbounds[0], 'outbounds[0]');
@@ -44,7 +52,12 @@ export function checkConfig(data: unknown): CheckedConfig {
   equal(route.final, 'route.final', 'proxy');
   bool(route.auto_detect_interface, 'route.auto_detect_interface');
 
-  return { listenPort: inbound.listen_port as number, outbound, server: outbound.server as string };
+  return {
+    listenPort: inbound.listen_port as number,
+    user: { username: user.username as string, password: user.password as string },
+    outbound,
+    server: outbound.server as string,
+  };
 }
 
 function checkOutbound(o: Obj, at: string): void {

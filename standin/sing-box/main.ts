@@ -46,7 +46,7 @@ if (config.server === NEVER_LISTEN_SERVER) {
   try {
     const o = config.outbound;
     const socks = o.type === 'socks' ? { host: config.server, port: o.server_port as number, username: o.username as string, password: o.password as string } : undefined;
-    await startMixedInbound({ port: config.listenPort, ...(localAddress && !socks ? { localAddress } : {}), ...(hostMap ? { hostMap } : {}), ...(socks ? { socks } : {}) });
+    await startMixedInbound({ port: config.listenPort, user: config.user, ...(localAddress && !socks ? { localAddress } : {}), ...(hostMap ? { hostMap } : {}), ...(socks ? { socks } : {}) });
   } catch (error) {
     fatal(`start service: start inbound/mixed[mixed-in]: ${(error as Error).message}`);
   }

@@ -1,9 +1,12 @@
 // The mixed inbound: one loopback port for SOCKS5, HTTP CONNECT and plain HTTP proxy requests,
-// each forwarded straight to its target.
+// each forwarded straight to its target once it carries the inbound's user, as sing-box's `users`
+// asks: SOCKS5 user name and password (RFC 1929), or HTTP Basic proxy authorization.
 import net from 'node:net';
 
 export interface MixedInboundOptions {
   port: number;
+  /** The only user accepted. */
+  user: { username: string; password: string };
   /** Source address of outgoing connections, so a test can tell proxied traffic from direct. */
   localAddress?: string;
   /** Fixture name (or "name:port") -> "127.0.0.1" or "127.0.0.1:port". */
@@ -121,11 +124,20 @@ async function socks5(socket: net.Socket, first: Buffer, options: MixedInboundOp
     let buffer = await readUntil(socket, first, (b) => b.length >= 2 && b.length >= 2 + b[1]!);
     const methods = buffer.subarray(2, 2 + buffer[1]!);
     buffer = buffer.subarray(2 + buffer[1]!);
-    if (!methods.includes(0)) {
+    if (!methods.includes(2)) {
       socket.end(Buffer.from([5, 0xff]));
       return;
     }
-    socket.write(Buffer.from([5, 0]));
+    socket.write(Buffer.from([5, 2]));
+    buffer = await readUntil(socket, buffer, (b) => b.length >= 2 && b.length >= 3 + b[1]! && b.length >= 3 + b[1]! + b[2 + b[1]!]!);
+    const user = buffer.subarray(2, 2 + buffer[1]!).toString('utf8');
+    const pass = buffer.subarray(3 + buffer[1]!, 3 + buffer[1]! + buffer[2 + buffer[1]!]!).toString('utf8');
+    buffer = buffer.subarray(3 + buffer[1]! + buffer[2 + buffer[1]!]!);
+    if (user !== options.user.username || pass !== options.user.password) {
+      socket.end(Buffer.from([1, 1]));
+      return;
+    }
+    socket.write(Buffer.from([1, 0]));
     buffer = await readUntil(socket, buffer, (b) => b.length >= 5 && b.length >= requestLength(b));
     const length = requestLength(buffer);
     const [, command, , type] = buffer;
@@ -164,6 +176,9 @@ async function http(socket: net.Socket, first: Buffer, options: MixedInboundOpti
     const end = buffer.indexOf('\r\n\r\n') + 4;
     const lines = buffer.subarray(0, end - 4).toString('latin1').split('\r\n');
     const [method, target, version] = lines[0]!.split(' ');
+    if (!authorized(lines.slice(1), options.user)) {
+      return void socket.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="sing-box" charset="UTF-8"\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    }
     if (method === 'CONNECT') {
       const match = /^\[?([^\]]+?)\]?:(\d+)$/.exec(target ?? '');
       if (!match) return void socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
@@ -198,4 +213,12 @@ async function http(socket: net.Socket, first: Buffer, options: MixedInboundOpti
   } catch {
     socket.destroy();
   }
+}
+
+function authorized(headers: string[], user: { username: string; password: string }): boolean {
+  const expected = `Basic ${Buffer.from(`${user.username}:${user.password}`, 'utf8').toString('base64')}`;
+  return headers.some((line) => {
+    const colon = line.indexOf(':');
+    return colon > 0 && line.slice(0, colon).trim().toLowerCase() === 'proxy-authorization' && line.slice(colon + 1).trim() === expected;
+  });
 }

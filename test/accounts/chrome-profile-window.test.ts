@@ -271,7 +271,7 @@ describe('Chrome job window', () => {
     assert.equal(job.proxyMode, 'account');
     assert.equal(job.proxyHint, 'trojan://127.0.0.2:443');
     assert.equal(await pageText(job, 'subtitle'), `抖音 · 账号acct-e · trojan://127.0.0.2:443`);
-    assert.ok((await launches()).at(-1)!.args.includes(`--proxy-server=socks5://127.0.0.1:${port}`));
+    assert.ok((await launches()).at(-1)!.args.includes(`--proxy-server=http://127.0.0.1:${port}`));
     const proxiedIp = await job.viewContents!.executeJavaScript('document.getElementById("ip").textContent');
     assert.equal(directIp, '127.0.0.1');
     assert.equal(proxiedIp, '127.0.0.2');

@@ -120,10 +120,11 @@ describe('the embedded account window behind a sing-box node', () => {
     const proxied = await browse('node-account', `local-proxy://${id}`);
     const running = proxies.running(id)!;
     assert.equal(proxied.job.proxyHint, 'trojan://127.0.0.2:443');
-    assert.equal(proxied.job.proxyAuth?.rules, `socks5://127.0.0.1:${running.port}`);
+    assert.equal(proxied.job.proxyAuth?.rules, `http://127.0.0.1:${running.port}`);
+    assert.deepEqual([proxied.job.proxyAuth?.username, proxied.job.proxyAuth?.password], [running.user.username, running.user.password]);
     assert.equal(proxied.ip, '127.0.0.2');
     assert.notEqual(proxied.ip, direct.ip);
-    assert.deepEqual(await readdir(proxies.runtimeDir), [`${id}.json`]);
+    assert.deepEqual((await readdir(proxies.runtimeDir)).sort(), [`${id}.json`, `${id}.pid`]);
     await close(proxied);
 
     const again = await browse('node-account', `local-proxy://${id}`);

@@ -17,6 +17,8 @@ import { singBoxConfigText } from '../../src/accounts/sing-box.ts';
 
 const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const HEX_PIN = '0123456789abcdef'.repeat(4);
+/** The inbound user written into the golden files. */
+const GOLDEN_USER = { username: 'tavoly-0a1b2c3d4e5f', password: 'golden-inbound-password' };
 
 /** Same members in the same order: deepEqual alone ignores order. */
 function sameJson(actual: unknown, expected: unknown): void {
@@ -39,7 +41,7 @@ describe('sing-box configuration files', () => {
   for (const [name, link] of Object.entries(GOLDEN_LINKS)) {
     it(`${name} is written exactly as the golden file`, async () => {
       const golden = await readFile(new URL(`golden/${name}.json`, import.meta.url), 'utf8');
-      assert.equal(singBoxConfigText(parseProxyUri(link).outbound, 20808), golden);
+      assert.equal(singBoxConfigText(parseProxyUri(link).outbound, 20808, GOLDEN_USER), golden);
     });
   }
 
@@ -47,7 +49,7 @@ describe('sing-box configuration files', () => {
     const golden = await readFile(new URL('golden/socks5-credentials.json', import.meta.url), 'utf8');
     const read = readProxyText('socks5://user:p%3Aw%401@socks.example.net:1080');
     assert.equal(read.kind, 'socks-relay');
-    assert.equal(singBoxConfigText(read.kind === 'socks-relay' ? read.outbound : (undefined as never), 20808), golden);
+    assert.equal(singBoxConfigText(read.kind === 'socks-relay' ? read.outbound : (undefined as never), 20808, GOLDEN_USER), golden);
   });
 });
 

@@ -73,10 +73,13 @@ async function exists(path: string): Promise<boolean> {
 }
 
 function portOf(rules: string): number {
-  const match = /^socks5:\/\/127\.0\.0\.1:(\d+)$/.exec(rules);
+  const match = /^http:\/\/127\.0\.0\.1:(\d+)$/.exec(rules);
   assert.ok(match, `rules ${rules}`);
   return Number(match[1]);
 }
+
+/** The inbound user a setting of a child carries. */
+const userOf = (setting: { username: string; password: string }) => ({ username: setting.username, password: setting.password });
 
 const message = (text: string | RegExp) => (error: unknown) =>
   error instanceof CodedError && (typeof text === 'string' ? error.message === text : text.test(error.message));
@@ -90,7 +93,9 @@ describe('stored node profiles through local-proxy references', () => {
     const [a, b] = await Promise.all([manager.profileProxy(`local-proxy://${id}`), manager.resolveLocalProxy(` local-proxy://${id.toUpperCase()} `)]);
     const c = await manager.profileProxy(`local-proxy://${id}`);
     assert.ok(a && b && c);
-    assert.deepEqual(a, { rules: a.rules, username: '', password: '', hint: 'trojan://127.0.0.2:443' });
+    assert.deepEqual(a, { rules: a.rules, username: a.username, password: a.password, hint: 'trojan://127.0.0.2:443' });
+    assert.match(a.username, /^tavoly-[0-9a-f]{12}$/);
+    assert.ok(a.password.length >= 32, 'a password nobody guesses');
     assert.deepEqual(b, a);
     assert.deepEqual(c, a);
     assert.equal(manager.runningCount, 1);
@@ -98,10 +103,11 @@ describe('stored node profiles through local-proxy references', () => {
     const configPath = join(manager.runtimeDir, `${id}.json`);
     assert.equal((await stat(manager.runtimeDir)).mode & 0o777, 0o700);
     assert.equal((await stat(configPath)).mode & 0o777, 0o600);
-    const config = JSON.parse(await readFile(configPath, 'utf8')) as { inbounds: { listen_port: number }[] };
+    const config = JSON.parse(await readFile(configPath, 'utf8')) as { inbounds: { listen_port: number; users: unknown }[] };
     assert.equal(config.inbounds[0]!.listen_port, portOf(a.rules));
+    assert.deepEqual(config.inbounds[0]!.users, [userOf(a)]);
 
-    const answer = JSON.parse(await getThrough('socks5', portOf(a.rules), '127.0.0.1', echo.port)) as { ip: string };
+    const answer = JSON.parse(await getThrough('socks5', portOf(a.rules), '127.0.0.1', echo.port, '/', userOf(a))) as { ip: string };
     assert.equal(answer.ip, '127.0.0.2', 'traffic left through the node');
 
     const pid = manager.running(id)!.child.process.pid;
@@ -168,14 +174,15 @@ describe('node links and credentialed SOCKS5 given as account text', () => {
     assert.deepEqual(await manager.listProxyProfiles(), []);
   });
 
-  it('a SOCKS5 proxy with credentials is served on a local port without credentials', async () => {
+  it('a SOCKS5 proxy with credentials is served on a local port with the inbound\'s own user', async () => {
     const manager = await newManager();
     const setting = await manager.profileProxy('socks5://user:se%40cret@127.0.0.3:1080');
     assert.ok(setting);
-    assert.deepEqual({ ...setting, rules: '' }, { rules: '', username: '', password: '', hint: 'socks5://***:***@127.0.0.3:1080' });
+    assert.deepEqual({ ...setting, rules: '', username: '', password: '' }, { rules: '', username: '', password: '', hint: 'socks5://***:***@127.0.0.3:1080' });
+    assert.notEqual(setting.password, 'se@cret', 'the proxy\'s own password stays with the child');
     const again = await manager.profileProxy('socks5://user:se%40cret@127.0.0.3:1080');
     assert.equal(again!.rules, setting.rules);
-    const [entry] = [...(await readdir(manager.runtimeDir))];
+    const [entry] = (await readdir(manager.runtimeDir)).filter((name) => name.endsWith('.json'));
     const outbound = (JSON.parse(await readFile(join(manager.runtimeDir, entry!), 'utf8')) as { outbounds: Record<string, unknown>[] }).outbounds[0];
     assert.deepEqual(outbound, { type: 'socks', tag: 'proxy', server: '127.0.0.3', server_port: 1080, version: '5', username: 'user', password: 'se@cret' });
   });
@@ -185,11 +192,11 @@ describe('node links and credentialed SOCKS5 given as account text', () => {
     try {
       const manager = await newManager();
       const good = await manager.profileProxy(`socks5://user:se%40cret@127.0.0.1:${socks.port}`);
-      const answer = JSON.parse(await getThrough('connect', portOf(good!.rules), '127.0.0.1', echo.port, '/via-socks')) as { path: string };
+      const answer = JSON.parse(await getThrough('connect', portOf(good!.rules), '127.0.0.1', echo.port, '/via-socks', userOf(good!))) as { path: string };
       assert.equal(answer.path, '/via-socks');
       assert.deepEqual(socks.logins, ['user:se@cret']);
       const bad = await manager.profileProxy(`socks5://user:wrong@127.0.0.1:${socks.port}`);
-      await assert.rejects(getThrough('connect', portOf(bad!.rules), '127.0.0.1', echo.port));
+      await assert.rejects(getThrough('connect', portOf(bad!.rules), '127.0.0.1', echo.port, '/', userOf(bad!)));
       assert.deepEqual(socks.logins, ['user:se@cret', 'user:wrong']);
     } finally {
       socks.server.close();
@@ -265,9 +272,10 @@ describe('runtime folder and shutdown', () => {
     await leftovers(manager);
     const setting = await manager.profileProxy('trojan://pw@t.example.net:443');
     assert.ok(setting);
-    const names = await readdir(manager.runtimeDir);
-    assert.equal(names.length, 1);
+    const names = (await readdir(manager.runtimeDir)).sort();
+    assert.equal(names.length, 2);
     assert.match(names[0]!, /^[0-9a-f-]{36}\.json$/);
+    assert.equal(names[1], names[0]!.replace(/\.json$/, '.pid'), 'the child is recorded beside its configuration');
     assert.notEqual(names[0], '5a4bb0bd-3c1f-4b7e-9d7e-1b2f1c0d9e8f.json');
     assert.equal((await stat(manager.runtimeDir)).mode & 0o777, 0o700);
   });
@@ -290,7 +298,7 @@ describe('runtime folder and shutdown', () => {
   it('killing at exit removes the files at once and ends the children', async () => {
     const manager = await newManager();
     await manager.profileProxy('trojan://pw@exit.example.net:443');
-    const [entry] = [...(await readdir(manager.runtimeDir))];
+    const [entry] = (await readdir(manager.runtimeDir)).filter((name) => name.endsWith('.json'));
     const id = entry!.replace(/\.json$/, '');
     const pid = manager.running(id)!.child.process.pid;
     manager.killAllNow();

@@ -9,7 +9,8 @@ import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freeLoopbackPort, locateSingBox, singBoxConfigText, singBoxExecutableName } from '../../src/accounts/sing-box.ts';
+import { freeLoopbackPort, locateSingBox, newInboundUser, singBoxConfigText, singBoxExecutableName } from '../../src/accounts/sing-box.ts';
+import type { InboundUser } from '../../src/accounts/sing-box.ts';
 import { parseProxyUri } from '../../src/accounts/proxy-links.ts';
 import type { SingBoxOutbound } from '../../src/accounts/proxy-links.ts';
 import { addressEchoServer, getThrough, standinResources } from './proxy-standin.ts';
@@ -81,8 +82,11 @@ describe('stand-in configuration check', () => {
     const broken: [string, string, RegExp][] = [
       ['not JSON', '{', /decode config/],
       ['an unknown top-level field', mutate(golden, (c) => (c.dns = {})), /unknown field "dns"/],
-      ['members out of order', mutate(golden, (c) => ((c.inbounds[0] = { tag: 'mixed-in', type: 'mixed', listen: '127.0.0.1', listen_port: 1 }))), /out of order/],
+      ['members out of order', mutate(golden, (c) => ((c.inbounds[0] = { tag: 'mixed-in', type: 'mixed', listen: '127.0.0.1', listen_port: 1, users: c.inbounds[0].users }))), /out of order/],
       ['a public listen address', mutate(golden, (c) => (c.inbounds[0].listen = '0.0.0.0')), /inbounds\[0\]\.listen/],
+      ['an inbound without users', mutate(golden, (c) => delete c.inbounds[0].users), /missing field "users"/],
+      ['an inbound user without a password', mutate(golden, (c) => (c.inbounds[0].users[0].password = '')), /users\[0\]\.password/],
+      ['two inbound users', mutate(golden, (c) => c.inbounds[0].users.push({ username: 'b', password: 'b' })), /users/],
       ['a missing route', mutate(golden, (c) => delete c.route), /missing field "route"/],
       ['a route to direct', mutate(golden, (c) => (c.route.final = 'direct')), /route\.final/],
       ['a bad uuid', mutate(golden, (c) => (c.outbounds[0].uuid = 'nope')), /uuid/],
@@ -121,21 +125,22 @@ describe('stand-in configuration check', () => {
   });
 });
 
-async function startStandin(outbound: SingBoxOutbound): Promise<{ child: ChildProcess; port: number; stderr: () => string }> {
+async function startStandin(outbound: SingBoxOutbound): Promise<{ child: ChildProcess; port: number; user: InboundUser; stderr: () => string }> {
   const port = await freeLoopbackPort();
-  const path = await configFile(`run-${port}.json`, singBoxConfigText(outbound, port));
+  const user = newInboundUser();
+  const path = await configFile(`run-${port}.json`, singBoxConfigText(outbound, port, user));
   const child = spawn(resources.executable, ['run', '-c', path], { stdio: ['ignore', 'ignore', 'pipe'] });
   children.push(child);
   let stderr = '';
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  return { child, port, stderr: () => stderr };
+  return { child, port, user, stderr: () => stderr };
 }
 
-async function waitForPort(port: number, child: ChildProcess): Promise<void> {
+async function waitForPort(port: number, child: ChildProcess, user: InboundUser): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`stand-in exited with ${child.exitCode}`);
-    const ok = await getThrough('http', port, '127.0.0.1', echo.port).then(() => true, () => false);
+    const ok = await getThrough('http', port, '127.0.0.1', echo.port, '/', user).then(() => true, () => false);
     if (ok) return;
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -145,10 +150,27 @@ async function waitForPort(port: number, child: ChildProcess): Promise<void> {
 describe('stand-in mixed inbound', () => {
   it('forwards plain HTTP, CONNECT and SOCKS5 straight to the target', async () => {
     const node = await startStandin(parseProxyUri(`vless://${UUID}@node.example.net:443?security=tls`).outbound);
-    await waitForPort(node.port, node.child);
+    await waitForPort(node.port, node.child, node.user);
     for (const kind of ['http', 'connect', 'socks5'] as const) {
-      const answer = JSON.parse(await getThrough(kind, node.port, '127.0.0.1', echo.port, `/ip?via=${kind}`)) as Record<string, unknown>;
+      const answer = JSON.parse(await getThrough(kind, node.port, '127.0.0.1', echo.port, `/ip?via=${kind}`, node.user)) as Record<string, unknown>;
       assert.deepEqual(answer, { ip: '127.0.0.1', path: `/ip?via=${kind}`, proxyHeaders: [] }, kind);
+    }
+    node.child.kill('SIGTERM');
+    await once(node.child, 'exit');
+  });
+
+  it('takes only its one user: without credentials or with wrong ones every protocol is refused', async () => {
+    const node = await startStandin(parseProxyUri(`vless://${UUID}@node.example.net:443?security=tls`).outbound);
+    await waitForPort(node.port, node.child, node.user);
+    const strangers: [string, InboundUser | undefined][] = [
+      ['no credentials', undefined],
+      ['a wrong password', { username: node.user.username, password: `${node.user.password}x` }],
+      ['another user name', { username: 'someone', password: node.user.password }],
+    ];
+    for (const [name, user] of strangers) {
+      for (const kind of ['http', 'connect', 'socks5'] as const) {
+        await assert.rejects(getThrough(kind, node.port, '127.0.0.1', echo.port, '/stranger', user), `${name} over ${kind}`);
+      }
     }
     node.child.kill('SIGTERM');
     await once(node.child, 'exit');
@@ -156,9 +178,9 @@ describe('stand-in mixed inbound', () => {
 
   it('a node on another loopback address exits from that address', async () => {
     const node = await startStandin(parseProxyUri('trojan://pw@127.0.0.2:443').outbound);
-    await waitForPort(node.port, node.child);
+    await waitForPort(node.port, node.child, node.user);
     for (const kind of ['http', 'connect', 'socks5'] as const) {
-      const answer = JSON.parse(await getThrough(kind, node.port, '127.0.0.1', echo.port)) as Record<string, unknown>;
+      const answer = JSON.parse(await getThrough(kind, node.port, '127.0.0.1', echo.port, '/', node.user)) as Record<string, unknown>;
       assert.equal(answer.ip, '127.0.0.2', kind);
     }
     node.child.kill('SIGTERM');
@@ -176,7 +198,7 @@ describe('stand-in mixed inbound', () => {
     while (!silent.stderr().includes('\n') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     assert.match(silent.stderr(), /never listens/, 'the never-listening stand-in wrote its line');
     assert.equal(silent.child.exitCode, null);
-    await assert.rejects(getThrough('http', silent.port, '127.0.0.1', echo.port));
+    await assert.rejects(getThrough('http', silent.port, '127.0.0.1', echo.port, '/', silent.user));
     silent.child.kill('SIGTERM');
     await once(silent.child, 'exit');
   });

@@ -33,12 +33,26 @@ export async function standinResources(env: Record<string, string> = {}, parent?
 
 export type ProxyKind = 'http' | 'connect' | 'socks5';
 
-/** A GET of http://<host>:<port><path> through the mixed port, by the chosen proxy protocol; the body text. */
-export async function getThrough(kind: ProxyKind, proxyPort: number, host: string, port: number, path = '/'): Promise<string> {
+export interface ProxyUser {
+  username: string;
+  password: string;
+}
+
+/**
+ * A GET of http://<host>:<port><path> through the mixed port, by the chosen proxy protocol, as
+ * `user`; the body text. A refusal of the proxy (407, a SOCKS5 method or login refusal) rejects.
+ */
+export async function getThrough(kind: ProxyKind, proxyPort: number, host: string, port: number, path = '/', user?: ProxyUser): Promise<string> {
   const request = `GET ${path} HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`;
+  const basic = user ? `Basic ${Buffer.from(`${user.username}:${user.password}`).toString('base64')}` : undefined;
   if (kind === 'http') {
     return new Promise((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port: proxyPort, path: `http://${host}:${port}${path}`, headers: { 'proxy-connection': 'keep-alive' } }, (res) => {
+      const headers: Record<string, string> = { 'proxy-connection': 'keep-alive', ...(basic ? { 'proxy-authorization': basic } : {}) };
+      const req = http.request({ host: '127.0.0.1', port: proxyPort, path: `http://${host}:${port}${path}`, headers }, (res) => {
+        if (res.statusCode === 407) {
+          res.resume();
+          return reject(new Error('proxy answered 407'));
+        }
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (body += chunk));
@@ -52,14 +66,21 @@ export async function getThrough(kind: ProxyKind, proxyPort: number, host: strin
   await once(socket, 'connect');
   const reader = chunks(socket);
   if (kind === 'connect') {
-    socket.write(`CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`);
+    socket.write(`CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\n${basic ? `Proxy-Authorization: ${basic}\r\n` : ''}\r\n`);
     const head = await reader.until((b) => b.includes('\r\n\r\n'));
     if (!head.toString('latin1').startsWith('HTTP/1.1 200')) throw new Error(`CONNECT refused: ${head.toString('latin1')}`);
     reader.take(head.indexOf('\r\n\r\n') + 4);
   } else {
-    socket.write(Buffer.from([5, 1, 0]));
+    socket.write(Buffer.from(user ? [5, 1, 2] : [5, 1, 0]));
     await reader.until((b) => b.length >= 2);
-    assertBytes(reader.take(2), [5, 0]);
+    assertBytes(reader.take(2), [5, user ? 2 : 0]);
+    if (user) {
+      const name = Buffer.from(user.username);
+      const pass = Buffer.from(user.password);
+      socket.write(Buffer.concat([Buffer.from([1, name.length]), name, Buffer.from([pass.length]), pass]));
+      await reader.until((b) => b.length >= 2);
+      assertBytes(reader.take(2), [1, 0]);
+    }
     const name = Buffer.from(host);
     const portBytes = Buffer.alloc(2);
     portBytes.writeUInt16BE(port);
