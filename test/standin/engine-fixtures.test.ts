@@ -42,6 +42,8 @@ describe('fixture sites through the host engine', () => {
       },
     });
     browser = (await host.acquirePartition(PARTITION)).browser;
+    // A partition's relay refuses everything until its owner names a path.
+    await network!.setUpstream({ kind: 'direct' });
   });
 
   after(async () => {

@@ -2,6 +2,7 @@
 // reaching the fixture platform sites by their real names through its partition relays.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { relayOf } from '../../src/host/partition-networks.ts';
 import { DesktopApi } from '../../src/service/api.ts';
 import { SERVICE_MESSAGES } from '../../standin/agent-service.ts';
 import { startHarness, type Harness } from '../../standin/harness.ts';
@@ -163,7 +164,9 @@ describe('harness: every scripted failure as the client sees it', () => {
 describe('harness: the client host', () => {
   test('an account partition reaches a fixture site by its real name through its relay', async () => {
     const partition = 'persist:tavoly-account-acc-harness';
-    const { browser } = await h.host.acquirePartition(partition);
+    const { browser, network } = await h.host.acquirePartition(partition);
+    // A partition's relay refuses everything until its owner names a path.
+    await relayOf(network)!.setUpstream({ kind: 'direct' });
     const page = await browser.newPage();
     try {
       await page.loadURL(h.env.douyin.wwwUrl);
