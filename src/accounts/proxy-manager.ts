@@ -266,8 +266,7 @@ export class ProxyManager {
     this.forgetTransient(entry.transientKey, id);
     const pid = entry.child.process.pid;
     if (pid !== undefined) this.guardian.forget(pid);
-    await rm(entry.configPath, { force: true }).catch(() => undefined);
-    await rm(entry.recordPath, { force: true }).catch(() => undefined);
+    await Promise.all([entry.configPath, entry.recordPath].map((path) => rm(path, { force: true }).catch(() => undefined)));
   }
 
   private forgetTransient(key: string | undefined, id: string): void {
@@ -282,7 +281,6 @@ export class ProxyManager {
 export function childSetting(running: RunningProxy, hint = running.hint): ProxySetting {
   return { rules: `http://127.0.0.1:${running.port}`, username: running.user.username, password: running.user.password, hint };
 }
-
 
 function checkedId(id: unknown): string {
   const text = typeof id === 'string' ? id.trim().toLowerCase() : '';
