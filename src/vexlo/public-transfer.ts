@@ -63,7 +63,7 @@ export interface TransferConnection {
 }
 
 /** An https GET of a public source address: the address rule first, then the connect-time check. */
-export function publicHttpsGet(url: string, options: TextGetOptions, connection: TransferConnection = {}): Promise<TextReply> {
+export async function publicHttpsGet(url: string, options: TextGetOptions, connection: TransferConnection = {}): Promise<TextReply> {
   return httpsGetText(validateSourceUrl(url), options, { lookup: guardedLookup(connection.resolver), ...(connection.ca ? { ca: connection.ca } : {}) });
 }
 
