@@ -1,7 +1,6 @@
 // Moving a finished partial file onto its name in the operator's folder without ever
 // replacing a file that took that name in the meantime.
 import { promises as fsp } from 'node:fs';
-import { pipeline } from 'node:stream/promises';
 
 export type LinkFile = (source: string, target: string) => Promise<void>;
 
@@ -27,7 +26,12 @@ async function copyExclusive(source: string, target: string): Promise<void> {
   let output: fsp.FileHandle | undefined;
   try {
     output = await fsp.open(target, 'wx');
-    await pipeline(input.createReadStream({ autoClose: false }), output.createWriteStream({ autoClose: false }));
+    const buffer = Buffer.allocUnsafe(1024 * 1024);
+    for (;;) {
+      const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      for (let written = 0; written < bytesRead;) written += (await output.write(buffer, written, bytesRead - written)).bytesWritten;
+    }
     await output.sync();
   } catch (error) {
     if (output) {
