@@ -4,14 +4,16 @@ import type { LoadFailure } from '../host/engine/page.ts';
 import { codedError, type CodedError } from '../shared/coded-error.ts';
 import { wait } from '../shared/wait.ts';
 
+type PageSignal = 'did-navigate' | 'dom-ready' | 'did-finish-load' | 'did-fail-load';
+
 /** The page of a scan window, as the host engine's page offers it. */
 export interface CreatorScanPage {
   loadURL(url: string, options?: { timeoutMs?: number }): Promise<void>;
   executeJavaScript(source: string): Promise<unknown>;
   stop(): Promise<void>;
   isDestroyed(): boolean;
-  on(event: 'did-navigate' | 'dom-ready' | 'did-finish-load' | 'did-fail-load', listener: (...args: never[]) => void): unknown;
-  off(event: 'did-navigate' | 'dom-ready' | 'did-finish-load' | 'did-fail-load', listener: (...args: never[]) => void): unknown;
+  on(event: PageSignal, listener: (...args: any[]) => void): unknown;
+  off(event: PageSignal, listener: (...args: any[]) => void): unknown;
 }
 
 export const CREATOR_PAGE_TIMEOUT_MESSAGE = '创作者主页加载超时。若平台要求验证，请在扫描窗口完成验证后重试。';
