@@ -1,8 +1,9 @@
 // Runs every benchmark once and prints its result lines.
 import { existsSync } from 'node:fs';
 import { benchEngine } from './engine.ts';
+import { benchVexlo } from './vexlo.ts';
 
-const benches: Array<[string, () => Promise<string[]>]> = [['engine', benchEngine]];
+const benches: Array<[string, () => Promise<string[]>]> = [['engine', benchEngine], ['vexlo', benchVexlo]];
 if (existsSync(new URL('./relay.ts', import.meta.url))) {
   const { benchRelay } = (await import('./relay.ts' as string)) as { benchRelay: () => Promise<string[]> };
   benches.push(['relay', benchRelay]);

@@ -3,6 +3,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { createTestCa, type TestCa } from '../../testkit/test-ca.ts';
+import { loopbackLookup } from './media-fixture.ts';
 import {
   JOB_ID_MESSAGE,
   MODE_OR_QUALITY_MESSAGE,
@@ -203,20 +204,16 @@ describe('the client\'s own transfers check every resolved address when they con
   });
 
   it('the request under it follows no redirect and reads at most the asked number of characters', async () => {
-    const lookup = ((_h: string, options: { all?: boolean }, callback: (e: null, a: unknown, f?: number) => void) =>
-      options.all ? callback(null, [{ address: '127.0.0.1', family: 4 }]) : callback(null, '127.0.0.1', 4)) as never;
-    const moved = await httpsGetText(`https://www.douyu.com:${port}/moved`, {}, { lookup, ca: ca.certPem });
+    const moved = await httpsGetText(`https://www.douyu.com:${port}/moved`, {}, { lookup: loopbackLookup, ca: ca.certPem });
     assert.equal(moved.status, 302);
     assert.equal(moved.headers.location, '/123456');
     moved.discard();
-    const page = await httpsGetText(`https://www.douyu.com:${port}/page`, {}, { lookup, ca: ca.certPem });
+    const page = await httpsGetText(`https://www.douyu.com:${port}/page`, {}, { lookup: loopbackLookup, ca: ca.certPem });
     assert.equal(page.status, 200);
     assert.equal(await page.readText(5), '<p>房间');
   });
 
   it('trusts no certificate it was not told to', async () => {
-    const lookup = ((_h: string, options: { all?: boolean }, callback: (e: null, a: unknown, f?: number) => void) =>
-      options.all ? callback(null, [{ address: '127.0.0.1', family: 4 }]) : callback(null, '127.0.0.1', 4)) as never;
-    await assert.rejects(httpsGetText(`https://www.douyu.com:${port}/page`, {}, { lookup }), /certificate/i);
+    await assert.rejects(httpsGetText(`https://www.douyu.com:${port}/page`, {}, { lookup: loopbackLookup }), /certificate/i);
   });
 });

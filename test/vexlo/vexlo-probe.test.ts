@@ -18,7 +18,7 @@ import {
 } from '../../src/vexlo/vexlo-probe.ts';
 import { startFixtureServer, type FixtureServer } from '../host/engine/fixture-server.ts';
 import type { TestCa } from '../../testkit/test-ca.ts';
-import { startMediaFixture, type MediaFixture } from './media-fixture.ts';
+import { loopbackLookup, startMediaFixture, type MediaFixture } from './media-fixture.ts';
 
 const SOURCE = 'https://www.example.com/creator';
 const HEAD = ['--no-config', '--encoding', 'utf-8', '--no-color', '--no-warnings', '--skip-download', '--dump-single-json'];
@@ -202,9 +202,7 @@ describe('Douyu rooms', () => {
     server.route('www.douyu.com', '/gone', page('not here', 404));
     server.route('www.douyu.com', '/plain', page('<p>没有房间号</p>'));
     server.route('www.douyu.com', '/late', page(`${' '.repeat(2 * 1024 * 1024)}roomID:55`));
-    const lookup = ((_h: string, options: { all?: boolean }, callback: (e: null, a: unknown, f?: number) => void) =>
-      options.all ? callback(null, [{ address: '127.0.0.1', family: 4 }]) : callback(null, '127.0.0.1', 4)) as never;
-    get = (url, options) => httpsGetText(url.replace(/^https:\/\/([^/]+)/, `https://$1:${server.port}`), options, { lookup, ca: server.ca.certPem });
+    get = (url, options) => httpsGetText(url.replace(/^https:\/\/([^/]+)/, `https://$1:${server.port}`), options, { lookup: loopbackLookup, ca: server.ca.certPem });
   });
   after(async () => {
     await server?.close();
