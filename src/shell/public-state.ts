@@ -4,6 +4,7 @@ import { hostname as osHostname } from 'node:os';
 import type { DriverCapabilities } from '../service/browser-driver.ts';
 import type { ExecutionState } from './execution-control.ts';
 import { currentSiteOrigin, type ShellState } from './shell-state.ts';
+import type { UpdateJournal } from './update-journal.ts';
 
 export const STATE_CHANNEL = 'desktop:state';
 
@@ -15,14 +16,15 @@ export function clientPlatform(platform: NodeJS.Platform = process.platform): Cl
   return 'linux';
 }
 
+/** Whether every installed update is checked against the publisher's key. */
 export interface UpdateSignature {
-  publisherVerified: false;
-  status: 'not-configured';
+  publisherVerified: boolean;
+  status: 'verified' | 'not-configured' | 'manual';
   message: string;
 }
 
 export interface UpdateState {
-  status: string;
+  status: UpdateStatus;
   availableVersion: string;
   progress: number;
   message: string;
@@ -31,17 +33,19 @@ export interface UpdateState {
   currentVersion: string;
   signature: UpdateSignature;
   blocked: boolean;
-  lastInstallation: unknown;
+  lastInstallation: UpdateJournal | null;
 }
 
-export const UPDATE_SIGNATURE: Readonly<UpdateSignature> = Object.freeze({
+export type UpdateStatus = 'idle' | 'development' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'installing' | 'current' | 'manual' | 'error';
+
+export const UPDATE_SIGNATURE_MISSING: Readonly<UpdateSignature> = Object.freeze({
   publisherVerified: false,
   status: 'not-configured',
-  message: '未配置可信发布者签名验证；下载文件哈希校验不等于发布者签名。',
+  message: '未配置可信发布者公钥：客户端不下载也不安装任何更新。',
 });
 
 /** The update state at start: "idle" in an installed build, "development" in a run from source. */
-export function initialUpdateState(currentVersion: string, isPackaged: boolean): UpdateState {
+export function initialUpdateState(currentVersion: string, isPackaged: boolean, signature: UpdateSignature = UPDATE_SIGNATURE_MISSING): UpdateState {
   return {
     status: isPackaged ? 'idle' : 'development',
     availableVersion: '',
@@ -50,7 +54,7 @@ export function initialUpdateState(currentVersion: string, isPackaged: boolean):
     checkedAt: '',
     downloadUrl: '',
     currentVersion,
-    signature: { ...UPDATE_SIGNATURE },
+    signature: { ...signature },
     blocked: false,
     lastInstallation: null,
   };

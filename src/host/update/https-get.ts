@@ -11,6 +11,13 @@ export interface HttpsGetOptions {
   maxRedirects?: number;
 }
 
+/** A final answer other than 200; `status` is the HTTP status. */
+export class HttpStatusError extends CodedError {
+  constructor(readonly status: number) {
+    super(`更新服务器返回 HTTP ${status}。`, { code: 'UPDATE_HTTP_FAILED' });
+  }
+}
+
 /** A successful (200) response of an https GET, after following https redirects. */
 export async function httpsGet(address: string, options: HttpsGetOptions): Promise<IncomingMessage> {
   let url = new URL(address);
@@ -26,7 +33,7 @@ export async function httpsGet(address: string, options: HttpsGetOptions): Promi
     }
     if (status !== 200) {
       response.resume();
-      throw codedError('UPDATE_HTTP_FAILED', `更新服务器返回 HTTP ${status}。`);
+      throw new HttpStatusError(status);
     }
     return response;
   }

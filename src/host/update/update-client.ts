@@ -57,7 +57,8 @@ export interface InstallerLaunch {
 }
 
 export interface UpdateClientOptions {
-  feedUrl: string;
+  /** Read at every check, so a client that moves to another site reads that site's feed. */
+  feedUrl: string | (() => string);
   currentVersion: string;
   /** The publisher's Ed25519 public key, a build setting: PEM or base64 of the raw key. */
   publicKey: string | KeyObject;
@@ -199,11 +200,12 @@ export class UpdateClient {
   private async readFeed(): Promise<FeedRelease | null> {
     const publicKey = parsePublisherKey(this.options.publicKey);
     const timeoutMs = this.options.feedTimeoutMs ?? DEFAULT_FEED_TIMEOUT_MS;
+    const feedUrl = typeof this.options.feedUrl === 'function' ? this.options.feedUrl() : this.options.feedUrl;
     const text = await withDeadline(timeoutMs, '读取更新源超时。', async (signal) => {
-      const response = await httpsGet(this.options.feedUrl, { ca: this.options.ca, idleTimeoutMs: timeoutMs, signal });
+      const response = await httpsGet(feedUrl, { ca: this.options.ca, idleTimeoutMs: timeoutMs, signal });
       return readBody(response, FEED_LIMIT);
     });
-    const release = parseFeed(text, this.options.feedUrl, this.options.product ?? UPDATE_PRODUCT, this.options.target ?? updateTarget(this.platform));
+    const release = parseFeed(text, feedUrl, this.options.product ?? UPDATE_PRODUCT, this.options.target ?? updateTarget(this.platform));
     if (release) checkReleaseSignature(release, publicKey);
     return release;
   }
