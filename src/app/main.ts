@@ -2,6 +2,7 @@
 // dependency order, hands each part what it uses, subscribes the parts to one another once all
 // exist, and starts the process lifecycle. No behaviour of its own lives here.
 import { join } from 'node:path';
+import { rootCertificates } from 'node:tls';
 import { createAccountRuntime, type AccountRuntime } from '../accounts/account-runtime.ts';
 import type { ChromeSessionOptions } from '../accounts/chrome-control.ts';
 import type { ChromeSessions } from '../accounts/chrome-profile-window.ts';
@@ -22,15 +23,17 @@ import { createOsOpener, type Opener } from '../host/opener.ts';
 import { relayedPartitionNetworks, type RelayedPartitionOptions } from '../host/partition-networks.ts';
 import { BridgeRouter } from '../host/windows/bridge.ts';
 import { LocalPageServer } from '../host/windows/local-pages.ts';
+import { feedUrlFor } from '../host/update/feed.ts';
+import { UpdateClient, type UpdateClientOptions } from '../host/update/update-client.ts';
 import { errorMessage } from '../shared/coded-error.ts';
 import { sweepOwnedTemporaries } from '../shared/owned-file.ts';
 import { DesktopApi, type DesktopApiInit } from '../service/api.ts';
 import { followedBy, notAvailableError, pendingChannels, registerBridgeHandlers, type DesktopHandlers } from '../shell/desktop-channels.ts';
 import { CONFIG_FILE_NAME, DeviceConfigStore } from '../shell/device-config.ts';
 import { createExecutionHandlers } from '../shell/execution-handlers.ts';
-import { createLifecycle, createOpenExternal, type Lifecycle } from '../shell/lifecycle.ts';
+import { closeChromeSessions, createLifecycle, createOpenExternal, type Lifecycle } from '../shell/lifecycle.ts';
 import { mainWindowSenderCheck } from '../service/sender-check.ts';
-import { MainWindows } from '../shell/main-window.ts';
+import { dialogParentOf, MainWindows } from '../shell/main-window.ts';
 import { createPairing } from '../shell/pairing.ts';
 import { PROTOCOL_NAME, readProcessSettings, USER_DATA_NAME, type ProcessSettings } from '../shell/process-settings.ts';
 import {
@@ -40,11 +43,13 @@ import {
   publicState,
   type DownloadState,
   type PublicState,
-  type UpdateState,
 } from '../shell/public-state.ts';
 import { createRememberVerifiedResolverProfile } from '../shell/resolver-profiles.ts';
 import { currentSiteOrigin, ShellState } from '../shell/shell-state.ts';
 import { SERVICE_SITE_DOMAIN, type SiteRule } from '../shell/site-settings.ts';
+import { createUpdateHandlers, UpdateController, type UpdateLimits } from '../shell/update-controller.ts';
+import { reconcileUpdateJournal, type UpdateJournal } from '../shell/update-journal.ts';
+import { updateBuildSettings, updateSignature } from '../shell/update-policy.ts';
 import { createWorker, type WorkExecutors } from '../shell/worker-loop.ts';
 
 /** Programmatic options: only the command-line entry, the demo and tests set them. */
@@ -80,15 +85,28 @@ export interface ClientOptions {
   ipEchoUrl?: string;
   log?: (...parts: unknown[]) => void;
   mainWindowWatchMs?: number;
+  update?: ClientUpdateOptions;
+}
+
+/** Test-only update settings; an installed build takes its own from its build marker. */
+export interface ClientUpdateOptions {
+  /** The publisher's Ed25519 public key (PEM or base64 of the raw key). */
+  publicKey?: string;
+  installerArgs?: string[];
+  /** The processor the macOS manifest is read for. */
+  arch?: string;
+  limits?: Partial<UpdateLimits>;
+  /** Time limits of the update client's feed and download requests. */
+  client?: Pick<UpdateClientOptions, 'feedTimeoutMs' | 'downloadIdleTimeoutMs' | 'downloadTimeoutMs'>;
 }
 
 /** The module state the Parts keep in the main process, in one place. */
 export interface ClientModules {
   downloadState: DownloadState;
-  updateState: UpdateState;
   /** Account id -> its managed Chrome; closed by the quit hold. */
   chromeSessions: ChromeSessions;
-  updateTimers: Set<NodeJS.Timeout>;
+  /** The open resolver login windows; an update waits for them. */
+  resolverLoginWindows: Map<string, unknown>;
 }
 
 export interface Client {
@@ -103,6 +121,7 @@ export interface Client {
   windows: MainWindows;
   lifecycle: Lifecycle;
   accounts: AccountRuntime;
+  updates: UpdateController;
   proxies: ProxyManager;
   store: DeviceConfigStore;
   publicState(): PublicState;
@@ -138,9 +157,8 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
   const state = new ShellState();
   const modules: ClientModules = {
     downloadState: initialDownloadState(),
-    updateState: initialUpdateState(app.version, app.isPackaged),
     chromeSessions: new Map(),
-    updateTimers: new Set(),
+    resolverLoginWindows: new Map(),
   };
   const store = new DeviceConfigStore({ userDataDir, encryption, state, siteRule });
   const engine = new EngineHost({
@@ -186,6 +204,50 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
   });
   state.jobs = accounts.profileJobs.jobs;
 
+  const updateSettings = { ...updateBuildSettings(app.info.buildMarker), ...options.update };
+  const updateCa = options.extraCaCertificates?.length ? [...rootCertificates, ...options.extraCaCertificates] : undefined;
+  const updates = new UpdateController({
+    state,
+    initial: initialUpdateState(app.version, app.isPackaged, updateSignature(app.platform, !!updateSettings.publicKey)),
+    userDataDir,
+    currentVersion: app.version,
+    isPackaged: app.isPackaged,
+    platform: app.platform,
+    arch: updateSettings.arch ?? process.arch,
+    downloadResolverOnly: settings.downloadResolverOnly,
+    oneClickAtLaunch: settings.oneClickUpdate,
+    ...(app.platform === 'darwin'
+      ? {}
+      : {
+          client: new UpdateClient({
+            feedUrl: () => feedUrlFor(siteOrigin()),
+            currentVersion: app.version,
+            publicKey: updateSettings.publicKey ?? '',
+            downloadDir: join(userDataDir, 'host', 'updates'),
+            platform: app.platform,
+            ...(updateCa ? { ca: updateCa } : {}),
+            ...(updateSettings.installerArgs ? { installerArgs: updateSettings.installerArgs } : {}),
+            ...updateSettings.client,
+          }),
+        }),
+    siteOrigin,
+    ...(updateCa ? { ca: updateCa } : {}),
+    busy: {
+      openJobs: () => accounts.profileJobs.jobs.size,
+      resolverLoginWindows: () => modules.resolverLoginWindows.size,
+      downloadStatus: () => modules.downloadState.status,
+    },
+    prepare: {
+      saveLoginStores: () => accounts.stores.saveAll(),
+      closeChromeSessions: () => closeChromeSessions(modules.chromeSessions),
+    },
+    quit: () => app.quit(),
+    dialogs,
+    dialogParent: () => dialogParentOf(windows.current()),
+    ...(updateSettings.limits ? { limits: updateSettings.limits } : {}),
+    log,
+  });
+
   const buildState = () =>
     publicState({
       state,
@@ -194,7 +256,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
       version: app.version,
       platform: app.platform,
       download: () => modules.downloadState,
-      update: () => modules.updateState,
+      update: () => updates.state,
       browsers: accounts.drivers.capabilities,
     });
   const emitState = createStateEmitter(() => windows.current(), buildState);
@@ -226,6 +288,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
   const handlers: DesktopHandlers = {
     ...(pendingChannels() as DesktopHandlers),
     'desktop:get-state': buildState,
+    ...createUpdateHandlers(updates, buildState),
     'desktop:execution-settings': execution['desktop:execution-settings'],
     'desktop:execution-pause': execution['desktop:execution-pause'],
     'desktop:pair': followedBy(pairing['desktop:pair'], followSite),
@@ -263,21 +326,15 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     },
     registerUrlScheme:
       options.registerUrlScheme ?? (() => registerUrlScheme({ scheme: PROTOCOL_NAME, command: defaultLaunchCommand(app.info), appName: 'TavolyBrenvo' })),
-    reconcileUpdateJournal: async () => null,
-    setLastInstallation: (journal) => {
-      modules.updateState = { ...modules.updateState, lastInstallation: journal ?? null };
-    },
+    reconcileUpdateJournal: () => reconcileUpdateJournal(userDataDir, app.version),
+    setLastInstallation: (journal) => updates.setLastInstallation(journal as UpdateJournal | null),
     registerBridgeHandlers: () => registerBridgeHandlers(router, handlers, accounts.profileHandlers, isMainWindowSender),
-    configureAutoUpdate: () => undefined,
+    configureAutoUpdate: () => updates.configureAutoUpdate(),
     startWorker: () => worker.startWorker(),
-    onOneClickUpdateFailed: (message) => {
-      modules.updateState = { ...modules.updateState, status: 'error', message };
-      emitState();
-    },
-    stopUpdateTimers: () => {
-      for (const timer of modules.updateTimers) clearTimeout(timer);
-      modules.updateTimers.clear();
-    },
+    runOneClickUpdate: () => updates.runOneClickUpdate(),
+    oneClickUpdateActive: () => updates.oneClickUpdate,
+    onOneClickUpdateFailed: (message) => updates.reportFailure(message),
+    stopUpdateTimers: () => updates.stopTimers(),
     stopProxies: () => proxies.shutdownProxyProfiles(),
     chromeSessions: modules.chromeSessions,
     isInstallInFlight: () => state.installInFlight,
@@ -287,6 +344,8 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
   // Every part exists: the subscriptions between them.
   windows.on('closed', () => settleProfileJobsOnMainClose(accounts.profileJobs.jobs, (job, error, value) => accounts.profileJobs.settleJob(job, error, value)));
   windows.on('all-closed', () => app.windowAllClosed());
+  updates.on('changed', emitState);
+  updates.on('worker-released', () => void worker.startWorker());
   accounts.events.on('open-failed', (error) => {
     state.lastError = errorMessage(error);
     emitState();
@@ -316,6 +375,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     windows,
     lifecycle,
     accounts,
+    updates,
     proxies,
     store,
     publicState: buildState,

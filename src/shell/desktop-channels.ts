@@ -120,8 +120,6 @@ export function registerBridgeHandlers(
 
 /** The channels whose features come with later parts of the client, by feature name. */
 export const PENDING_FEATURES: Readonly<Partial<Record<DesktopChannel, string>>> = Object.freeze({
-  'desktop:check-update': '检查客户端更新',
-  'desktop:install-update': '安装客户端更新',
   'desktop:parse-download': 'Vexlo 下载解析',
   'desktop:open-vexlo-login': 'Vexlo 解析登录',
   'desktop:scan-commerce-page': '电商商品页扫描',

@@ -6,8 +6,8 @@ import type { InstanceHandOff } from '../host/app/single-instance.ts';
 import type { DialogParent, Dialogs } from '../host/dialogs/types.ts';
 import { checkWebAddress, type Opener } from '../host/opener.ts';
 import { errorMessage } from '../shared/coded-error.ts';
-import { notAvailableMessage } from './desktop-channels.ts';
 import { executionControlFromConfig, type DeviceConfigStore } from './device-config.ts';
+import { dialogParentOf } from './main-window.ts';
 import { PAIRING_CODE_INVALID_MESSAGE, type PairingRequest } from './pairing.ts';
 import { PROTOCOL_NAME, protocolUrlFromArgs, wantsOneClickUpdate, type ProcessSettings } from './process-settings.ts';
 import type { ShellState } from './shell-state.ts';
@@ -18,7 +18,6 @@ export const CHROME_HOLD_FAILED_TITLE = '账号环境尚未正常关闭';
 export const CHROME_HOLD_FAILED_MESSAGE = '退出已取消。请先正常关闭客户端管理的 Chrome 账号窗口后重试；不会强制结束你的日常浏览器。';
 export const PAIR_CONFIRM_TITLE = '确认连接客户端';
 export const PAIR_CONFIRM_BUTTONS = Object.freeze(['连接', '取消']);
-export const ONE_CLICK_UPDATE_FEATURE = '一键更新';
 
 /** What the lifecycle needs of the application object. */
 export interface LifecycleApp {
@@ -80,9 +79,10 @@ export interface LifecycleOptions {
   /** Start-up step 7. */
   configureAutoUpdate(): unknown;
   startWorker(): unknown;
-  /** Absent while the update feature is not built: `--update-now` is then answered, not obeyed. */
-  runOneClickUpdate?(): Promise<unknown>;
-  /** A one-click update could not start or failed. */
+  runOneClickUpdate(): Promise<unknown>;
+  /** One-click update mode is on: the worker is not started (a check ends the mode). */
+  oneClickUpdateActive(): boolean;
+  /** A one-click update from a second launch failed. */
   onOneClickUpdateFailed(message: string): void;
   stopUpdateTimers(): void;
   stopProxies(): Promise<unknown>;
@@ -106,6 +106,18 @@ export interface Lifecycle {
   readonly chromeQuitReady: boolean;
 }
 
+/**
+ * Closes every managed Chrome session whose pipe is still open, one after another (each asks its
+ * Chrome to exit and waits for the pipe to close), then forgets them all. A failed close
+ * rejects and leaves the map as it is.
+ */
+export async function closeChromeSessions(sessions: Map<string, QuitHoldSession>): Promise<void> {
+  for (const session of [...sessions.values()]) {
+    if (!session.pipe.isDestroyed()) await session.close();
+  }
+  sessions.clear();
+}
+
 /** The `desktop:open-external` handler: an http or https address goes to the operator's own browser. */
 export function createOpenExternal(opener: Pick<Opener, 'openExternal'>): Lifecycle['openExternal'] {
   return async (_sender, address) => {
@@ -124,10 +136,7 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
   let chromeQuitInFlight = false;
   let chromeQuitReady = false;
 
-  const parent = (): DialogParent | undefined => {
-    const window = options.windows.current();
-    return window ? { focus: () => window.focus() } : undefined;
-  };
+  const parent = (): DialogParent | undefined => dialogParentOf(options.windows.current());
 
   const showFailure = async (title: string, message: string) => {
     try {
@@ -192,20 +201,12 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
       .catch((error: unknown) => log('Main window could not be shown:', errorMessage(error)));
   }
 
-  function updateNotBuilt(): void {
-    const message = notAvailableMessage(ONE_CLICK_UPDATE_FEATURE);
-    log('One-click update asked for:', message);
-    options.onOneClickUpdateFailed(message);
-  }
-
   function handleSecondInstance(handOff: InstanceHandOff): void {
     // A second start is the operator asking for the client; a process without a window would show nothing.
     bringMainWindow();
     void handleProtocolUrl(protocolUrlFromArgs(handOff.argv));
     if (wantsOneClickUpdate(handOff.argv)) {
-      const run = options.runOneClickUpdate;
-      if (!run) updateNotBuilt();
-      else run().catch((error: unknown) => options.onOneClickUpdateFailed(errorMessage(error)));
+      options.runOneClickUpdate().catch((error: unknown) => options.onOneClickUpdateFailed(errorMessage(error)));
     }
   }
 
@@ -228,10 +229,7 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
     options.registerBridgeHandlers();
     await options.windows.ensure();
     if (!settings.downloadResolverOnly) options.configureAutoUpdate();
-    // One-click mode holds the worker only while there is an update feature to end that mode.
-    const holdForUpdate = settings.oneClickUpdate && options.runOneClickUpdate !== undefined;
-    if (settings.oneClickUpdate && !holdForUpdate) updateNotBuilt();
-    if (state.connected && !holdForUpdate) options.startWorker();
+    if (state.connected && !options.oneClickUpdateActive()) options.startWorker();
     startedUp = true;
     await handleProtocolUrl(protocolUrlFromArgs(options.argv));
     for (const address of earlyUrls.splice(0)) await handleProtocolUrl(address);
@@ -249,9 +247,7 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
     chromeQuitInFlight = true;
     void (async () => {
       try {
-        for (const session of [...options.chromeSessions.values()]) {
-          if (!session.pipe.isDestroyed()) await session.close();
-        }
+        await closeChromeSessions(options.chromeSessions);
       } catch (error) {
         chromeQuitInFlight = false;
         log('Managed Chrome did not close:', errorMessage(error));
@@ -260,7 +256,6 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
         await showFailure(CHROME_HOLD_FAILED_TITLE, CHROME_HOLD_FAILED_MESSAGE);
         return;
       }
-      options.chromeSessions.clear();
       chromeQuitReady = true;
       chromeQuitInFlight = false;
       await app.quit();

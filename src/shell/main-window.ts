@@ -1,6 +1,7 @@
 // The main window: the service's own console with the `tavolyDesktop` bridge, kept on the
 // site's exact origin; everything else goes to the operating system's browser.
 import { EventEmitter } from 'node:events';
+import type { DialogParent } from '../host/dialogs/types.ts';
 import type { EngineBrowser } from '../host/engine/browser.ts';
 import type { ConsoleMessage, EnginePage, LoadFailure, NavigationRequest, WindowOpenRequest } from '../host/engine/page.ts';
 import { checkWebAddress, type Opener } from '../host/opener.ts';
@@ -52,6 +53,11 @@ export const TAVOLY_DESKTOP: BridgeDefinition = Object.freeze({
 });
 
 /** The console page: the site origin, "/", the page name and "?desktop=1". */
+/** A dialog attached to the main window gives the window its focus back afterwards. */
+export function dialogParentOf(window: { focus(): unknown } | undefined): DialogParent | undefined {
+  return window ? { focus: () => window.focus() } : undefined;
+}
+
 export function mainPageUrl(siteOrigin: string, downloadResolverOnly: boolean): string {
   return `${new URL(siteOrigin).origin}/${downloadResolverOnly ? 'vexlo' : 'platform-distribution'}?desktop=1`;
 }

@@ -175,6 +175,11 @@ export class UpdateController extends EventEmitter<UpdateControllerEvents> {
     return this.oneClick;
   }
 
+  /** A one-click update that could not start. */
+  reportFailure(message: string): void {
+    this.setState({ status: 'error', message, checkedAt: this.timestamp() });
+  }
+
   setLastInstallation(journal: UpdateJournal | null): void {
     this.setState({ lastInstallation: journal });
   }

@@ -120,3 +120,20 @@ export function updateSignature(platform: NodeJS.Platform, publisherKeyConfigure
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** The update settings a build carries in its build marker. */
+export interface UpdateBuildSettings {
+  /** The publisher's Ed25519 public key (PEM or base64 of the raw key); none means updates are off. */
+  publicKey?: string;
+  /** Arguments of a silent install on systems other than Windows. */
+  installerArgs?: string[];
+}
+
+export function updateBuildSettings(marker: Record<string, unknown> | null): UpdateBuildSettings {
+  const key = marker?.updatePublicKey;
+  const args = marker?.updateInstallerArgs;
+  return {
+    ...(typeof key === 'string' && key.trim() ? { publicKey: key } : {}),
+    ...(Array.isArray(args) && args.every((arg) => typeof arg === 'string') ? { installerArgs: [...args] } : {}),
+  };
+}

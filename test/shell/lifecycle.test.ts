@@ -163,6 +163,7 @@ async function setUp(overrides: { argv?: string[]; config?: DesktopConfig; env?:
     configureAutoUpdate: () => void steps.push('configureAutoUpdate'),
     startWorker: () => void steps.push('startWorker'),
     runOneClickUpdate: async () => void steps.push('runOneClickUpdate'),
+    oneClickUpdateActive: () => settings.oneClickUpdate,
     onOneClickUpdateFailed: (message) => void steps.push(`update failed ${message}`),
     stopUpdateTimers: () => void steps.push('stopUpdateTimers'),
     stopProxies: async () => void steps.push('stopProxies'),
