@@ -10,6 +10,7 @@ import { consoleRoutes } from './console-pages.ts';
 import { controlRoute } from './control-api.ts';
 import { MediaLibrary } from './media.ts';
 import { PublicMusic } from './public-music.ts';
+import { UpdateFeed } from './update-feed.ts';
 import { issueChain } from './tls-certs.ts';
 import { BodyTooLarge, listenLoopback, parseJson, pause, readBody, sendJson, sendText, waitForMatch } from './http-util.ts';
 import { RequestLog, type RequestFilter, type WaitOptions } from './request-log.ts';
@@ -102,6 +103,8 @@ export interface Standin {
   readonly media: MediaLibrary;
   /** Songs for /api/vexlo/resolve and /api/vexlo/download. */
   readonly music: PublicMusic;
+  /** The signed installer feed at /downloads/brenvo-desktop-feed.json; empty at start. */
+  readonly updates: UpdateFeed;
   /** Header value that the HTTP control API (/api/standin/control/…) requires. */
   readonly controlKey: string;
   setUpdateManifest(manifest: Record<string, unknown> | null): void;
@@ -316,6 +319,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const origin = `https://${hostname}:${port}`;
   const media = new MediaLibrary(origin);
   const music = new PublicMusic();
+  const updates = new UpdateFeed();
   const controlKey = options.controlKey ?? randomBytes(18).toString('base64url');
   let updateManifest: Record<string, unknown> | null =
     options.updateManifest === undefined
@@ -345,6 +349,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     },
     media,
     music,
+    updates,
     controlKey,
     setUpdateManifest(manifest) {
       updateManifest = manifest;
@@ -401,7 +406,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       return closed;
     },
   };
-  for (const route of [...consoleRoutes(standin), media.route(), ...music.routes(), controlRoute(standin, controlKey)]) standin.addRoute(route);
+  for (const route of [...consoleRoutes(standin), media.route(), ...music.routes(), ...updates.routes(), controlRoute(standin, controlKey)]) standin.addRoute(route);
   standin.addRoute({
     kind: 'manifest',
     matches: (path) => path === UPDATE_MANIFEST_PATH,
