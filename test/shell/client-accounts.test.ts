@@ -7,9 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { ProfileJob } from '../../src/accounts/browser-drivers.ts';
 import { DialogRecorder } from '../../src/host/dialogs/recorder.ts';
-import type { EnginePage } from '../../src/host/engine/page.ts';
 import { OpenerRecorder } from '../../src/host/opener.ts';
 import { DeviceConfigStore } from '../../src/shell/device-config.ts';
 import { startClient, type Client } from '../../src/app/main.ts';
@@ -18,6 +16,7 @@ import { SERVICE_SITE_DOMAIN } from '../../src/shell/site-settings.ts';
 import { startTestEnvironment, type TestEnvironment } from '../../standin/environment.ts';
 import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
 import { until } from '../host/engine/fixture-server.ts';
+import { openLoginJob } from './client-login-job.ts';
 
 describe('the client with its account side', () => {
   let env: TestEnvironment;
@@ -56,20 +55,7 @@ describe('the client with its account side', () => {
     await window.bridge!.whenReady(15_000);
     await window.page.executeJavaScript(`tavolyDesktop.pair({ siteUrl: ${JSON.stringify(env.standin.origin)}, pairingCode: ${JSON.stringify(env.standin.pairingCode)} })`);
     const accountId = 'douyin-client-1';
-    const item = env.standin.queueWork({
-      type: 'login',
-      account: { id: accountId, name: '抖音号', platformId: 'douyin', browserDriver: 'electron', proxy: '' },
-      platform: { id: 'douyin' },
-      loginUrl: env.douyin.loginUrl,
-    } as never);
-
-    let job: ProfileJob | undefined;
-    await until(() => {
-      job = [...client.accounts.profileJobs.jobs.values()].find((j) => j.work.account?.id === accountId);
-      const page = job?.viewContents as EnginePage | undefined;
-      return !!page && !page.isDestroyed() && page.getURL() === env.douyin.loginUrl;
-    }, 'the fixture login page in the account window', 60_000);
-    const page = job!.viewContents as unknown as EnginePage;
+    const { item, page } = await openLoginJob(client, env, accountId);
     await until(async () => (await page.executeJavaScript('document.querySelector("input[type=password]")?.offsetWidth > 0').catch(() => false)) === true, 'the login form', 20_000);
     for (const [selector, text] of [['input[name=login]', '13800000000'], ['input[name=password]', 'fixture-password']] as const) {
       await page.executeJavaScript(`document.querySelector(${JSON.stringify(selector)}).focus(); true`);

@@ -6,10 +6,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { ProfileJob } from '../../src/accounts/browser-drivers.ts';
 import { readAppInfo } from '../../src/host/app/app-paths.ts';
 import { DialogRecorder } from '../../src/host/dialogs/recorder.ts';
-import type { EnginePage } from '../../src/host/engine/page.ts';
 import { OpenerRecorder } from '../../src/host/opener.ts';
 import type { AppWindow } from '../../src/host/windows/app-window.ts';
 import { CodedError } from '../../src/shared/coded-error.ts';
@@ -18,6 +16,7 @@ import { updateJournalPath } from '../../src/shell/update-journal.ts';
 import { startTestEnvironment, type TestEnvironment } from '../../standin/environment.ts';
 import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
 import { until } from '../host/engine/fixture-server.ts';
+import { openLoginJob } from './client-login-job.ts';
 
 describe('the client updating itself from the stand-in feed', () => {
   let env: TestEnvironment;
@@ -114,19 +113,7 @@ describe('the client updating itself from the stand-in feed', () => {
 
   test('an install while an account window is open is refused as busy', async () => {
     assert.deepEqual(await bridge(`tavolyDesktop.pair({ siteUrl: ${JSON.stringify(env.standin.origin)}, pairingCode: ${JSON.stringify(env.standin.pairingCode)} })`).then((r) => r.refused), undefined);
-    const accountId = 'douyin-update-1';
-    env.standin.queueWork({
-      type: 'login',
-      account: { id: accountId, name: '抖音号', platformId: 'douyin', browserDriver: 'electron', proxy: '' },
-      platform: { id: 'douyin' },
-      loginUrl: env.douyin.loginUrl,
-    } as never);
-    let job: ProfileJob | undefined;
-    await until(() => {
-      job = [...client.accounts.profileJobs.jobs.values()].find((j) => j.work.account?.id === accountId);
-      const page = job?.viewContents as EnginePage | undefined;
-      return !!page && !page.isDestroyed();
-    }, 'the account window of the login item', 60_000);
+    const { job } = await openLoginJob(client, env, 'douyin-update-1');
     assert.deepEqual(await bridge('tavolyDesktop.installUpdate()'), { refused: '当前有登录、发布或下载任务，请完成后再安装更新。' });
     assert.equal((await update()).status, 'downloaded');
     client.accounts.profileJobs.settleJob(job, new CodedError('测试结束登录窗口。', { code: 'BROWSER_CLOSED' }));
