@@ -333,11 +333,15 @@ describe('the client against the stand-in, as the demo runs it', () => {
     assert.equal(demo.client.state.connected, true, 'nothing was disconnected');
     assert.equal(demo.client.accounts.profileJobs.jobs.size, 0, 'no account window was opened');
 
-    const pending = ['checkUpdate', 'installUpdate', 'parseDownload', 'openVexloLogin', 'scanCommercePage', 'downloadCommerceAssets', 'startDownload', 'saveDownloadCover', 'cancelDownload', 'showDownload', 'chooseDownloadCookies', 'clearDownloadCookies'];
+    const pending = ['parseDownload', 'openVexloLogin', 'scanCommercePage', 'downloadCommerceAssets', 'startDownload', 'saveDownloadCover', 'cancelDownload', 'showDownload', 'chooseDownloadCookies', 'clearDownloadCookies'];
     const answers = (await js(`Promise.all(${JSON.stringify(pending)}.map((m) => tavolyDesktop[m]({}).then(() => 'answered', (e) => e.code + ' ' + e.message)))`)) as string[];
     assert.deepEqual(answers, [
-      '检查客户端更新', '安装客户端更新', 'Vexlo 下载解析', 'Vexlo 解析登录', '电商商品页扫描', '电商素材下载', 'Vexlo 下载', '保存封面', '取消下载', '打开下载结果', '选择 Cookie 文件', '清除 Cookie 文件',
+      'Vexlo 下载解析', 'Vexlo 解析登录', '电商商品页扫描', '电商素材下载', 'Vexlo 下载', '保存封面', '取消下载', '打开下载结果', '选择 Cookie 文件', '清除 Cookie 文件',
     ].map((feature) => `FEATURE_NOT_AVAILABLE 「${feature}」功能在当前版本中尚不可用。`));
+    // A run from source never checks for updates, and has nothing to install.
+    const checked = (await js('tavolyDesktop.checkUpdate()')) as { update: { status: string; message: string } };
+    assert.deepEqual([checked.update.status, checked.update.message], ['development', '开发模式不检查更新']);
+    assert.equal(await js(`tavolyDesktop.installUpdate().then(() => 'answered', (e) => e.code + ' ' + e.message)`), 'UPDATE_NOT_DOWNLOADED 更新文件尚未下载完成。');
     // The built proxy channels answer the console itself.
     assert.deepEqual(await js('tavolyDesktop.listProxies()'), []);
   });
