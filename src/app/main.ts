@@ -48,7 +48,7 @@ import { createRememberVerifiedResolverProfile } from '../shell/resolver-profile
 import { currentSiteOrigin, ShellState } from '../shell/shell-state.ts';
 import { SERVICE_SITE_DOMAIN, type SiteRule } from '../shell/site-settings.ts';
 import { createUpdateHandlers, UpdateController, type UpdateLimits } from '../shell/update-controller.ts';
-import { reconcileUpdateJournal, type UpdateJournal } from '../shell/update-journal.ts';
+import { reconcileUpdateJournal, UPDATE_JOURNAL_FILE, type UpdateJournal } from '../shell/update-journal.ts';
 import { updateBuildSettings, updateSignature } from '../shell/update-policy.ts';
 import { createWorker, type WorkExecutors } from '../shell/worker-loop.ts';
 
@@ -398,7 +398,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
   await proxies.prepareRuntime().catch((error: unknown) => log('代理运行目录清理失败：', error instanceof Error ? error.message : error));
   // Likewise the temporaries of owned files that a crash caught between write and rename.
   await Promise.all([
-    sweepOwnedTemporaries(userDataDir, (name) => name === CONFIG_FILE_NAME || name === PROXY_PROFILES_FILE),
+    sweepOwnedTemporaries(userDataDir, (name) => name === CONFIG_FILE_NAME || name === PROXY_PROFILES_FILE || name === UPDATE_JOURNAL_FILE),
     sweepOwnedTemporaries(join(userDataDir, LOGIN_SESSIONS_FOLDER), (name) => name.endsWith('.bin')),
   ]).catch((error: unknown) => log('临时文件清理失败：', errorMessage(error)));
   await app.markReady();

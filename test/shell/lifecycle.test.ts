@@ -240,20 +240,16 @@ describe('start-up reports', () => {
     assert.ok(t.steps.includes('createMainWindow'), 'start-up went on to the main window');
   });
 
-  test('--update-now without the update feature is answered and the worker runs; with it, the worker waits', async () => {
-    const unavailable = 'update failed 「一键更新」功能在当前版本中尚不可用。';
-    const without = await setUp({ argv: ['node', 'cli', '--update-now'], config: paired(), options: { runOneClickUpdate: undefined } });
-    await without.app.markReady();
-    assert.deepEqual(without.steps.slice(without.steps.indexOf('configureAutoUpdate')), ['configureAutoUpdate', unavailable, 'startWorker']);
-    without.lifecycle.handleSecondInstance({ argv: ['app', '--update-now'], workingDirectory: '/' });
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(without.steps.at(-1), unavailable, 'a second start asking for it gets the same answer');
-    assert.equal(without.steps.filter((s) => s === 'startWorker').length, 1, 'the second start touched the worker');
+  test('--update-now holds the worker at start-up only while one-click mode is on', async () => {
+    // The update side leaves the mode at once where no check could end it.
+    const refused = await setUp({ argv: ['node', 'cli', '--update-now'], config: paired(), options: { oneClickUpdateActive: () => false } });
+    await refused.app.markReady();
+    assert.deepEqual(refused.steps.slice(refused.steps.indexOf('configureAutoUpdate')), ['configureAutoUpdate', 'startWorker']);
 
-    const withFeature = await setUp({ argv: ['node', 'cli', '--update-now'], config: paired() });
-    await withFeature.app.markReady();
-    assert.ok(!withFeature.steps.includes('startWorker'));
-    assert.ok(!withFeature.steps.some((s) => s.startsWith('update failed')));
+    const held = await setUp({ argv: ['node', 'cli', '--update-now'], config: paired() });
+    await held.app.markReady();
+    assert.ok(!held.steps.includes('startWorker'));
+    assert.ok(!held.steps.some((s) => s.startsWith('update failed')));
   });
 });
 
