@@ -208,7 +208,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
   const updateCa = options.extraCaCertificates?.length ? [...rootCertificates, ...options.extraCaCertificates] : undefined;
   const updates = new UpdateController({
     state,
-    initial: initialUpdateState(app.version, app.isPackaged, updateSignature(app.platform, !!updateSettings.publicKey)),
+    initial: initialUpdateState(app.version, app.isPackaged, updateSignature(app.platform, updateSettings.publicKey)),
     userDataDir,
     currentVersion: app.version,
     isPackaged: app.isPackaged,

@@ -1,7 +1,7 @@
 // The rules of the client's updates that need no live state: what blocks an install, how the
 // update client's events and the macOS manifest read as update state, and the operator's texts.
 import { codedError } from '../shared/coded-error.ts';
-import { compareVersions } from '../host/update/feed.ts';
+import { compareVersions, parsePublisherKey } from '../host/update/feed.ts';
 import { UPDATE_SIGNATURE_MISSING, type UpdateSignature, type UpdateState } from './public-state.ts';
 
 export const UPDATE_CHECK_INTERVAL_MS = 21_600_000;
@@ -108,13 +108,22 @@ export function macManifestChanges(manifest: unknown, arch: string, siteOrigin: 
   };
 }
 
-/** What the state says about publisher signatures: true only where every install is checked against the key. */
-export function updateSignature(platform: NodeJS.Platform, publisherKeyConfigured: boolean): UpdateSignature {
+/** What the state says about publisher signatures: true only where every install is checked against a usable key. */
+export function updateSignature(platform: NodeJS.Platform, publisherKey: string | undefined): UpdateSignature {
   if (platform === 'darwin') {
     return { publisherVerified: false, status: 'manual', message: 'macOS 新版本由你手动下载并替换，客户端不校验其发布者签名。' };
   }
-  if (!publisherKeyConfigured) return { ...UPDATE_SIGNATURE_MISSING };
+  if (!publisherKey || !usableKey(publisherKey)) return { ...UPDATE_SIGNATURE_MISSING };
   return { publisherVerified: true, status: 'verified', message: '只下载和安装经发布者签名（Ed25519）确认、SHA-512 一致的更新文件。' };
+}
+
+function usableKey(key: string): boolean {
+  try {
+    parsePublisherKey(key);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -2,6 +2,7 @@
 // the state each update-client event gives, the ready box, the install and its refusals, the
 // journal, one-click mode, the macOS manifest, and the time limits of a check.
 import assert from 'node:assert/strict';
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,10 +12,10 @@ import { HttpStatusError } from '../../src/host/update/https-get.ts';
 import type { UpdateEvents } from '../../src/host/update/update-client.ts';
 import { codedError, errorCode } from '../../src/shared/coded-error.ts';
 import type { WorkItem } from '../../src/service/work-item.ts';
-import { initialUpdateState } from '../../src/shell/public-state.ts';
 import { ShellState } from '../../src/shell/shell-state.ts';
 import { UpdateController, type UpdateClientPort, type UpdateControllerOptions } from '../../src/shell/update-controller.ts';
 import { updateJournalPath } from '../../src/shell/update-journal.ts';
+import { initialUpdateState, UPDATE_SIGNATURE_MISSING } from '../../src/shell/public-state.ts';
 import { updateSignature } from '../../src/shell/update-policy.ts';
 
 const folders: string[] = [];
@@ -84,6 +85,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
   assert.ok(check(), `timed out waiting for ${what}`);
 }
 const NOW = new Date('2026-03-01T08:00:00.000Z');
+const PUBLISHER_KEY = generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }).toString();
 
 async function setUp(overrides: Partial<UpdateControllerOptions> & { paired?: boolean; packaged?: boolean } = {}) {
   const dir = await mkdtemp(join(tmpdir(), 'update-controller-'));
@@ -99,7 +101,7 @@ async function setUp(overrides: Partial<UpdateControllerOptions> & { paired?: bo
   const packaged = overrides.packaged ?? true;
   const controller = new UpdateController({
     state,
-    initial: initialUpdateState('1.8.0', packaged, updateSignature(platform, true)),
+    initial: initialUpdateState('1.8.0', packaged, updateSignature(platform, PUBLISHER_KEY)),
     userDataDir: dir,
     currentVersion: '1.8.0',
     isPackaged: packaged,
@@ -384,6 +386,12 @@ describe('update controller', () => {
     assert.deepEqual(source.timers.live(), []);
     assert.equal(source.client.checks, 0);
   });
+});
+
+test('the state says installs are publisher-verified only where a usable key checks them', () => {
+  assert.deepEqual(updateSignature('win32', PUBLISHER_KEY), { publisherVerified: true, status: 'verified', message: '只下载和安装经发布者签名（Ed25519）确认、SHA-512 一致的更新文件。' });
+  for (const key of [undefined, '', 'not a key', 'AAAA']) assert.deepEqual(updateSignature('linux', key), UPDATE_SIGNATURE_MISSING, String(key));
+  assert.equal(updateSignature('darwin', PUBLISHER_KEY).publisherVerified, false);
 });
 
 describe('update controller on macOS', () => {
