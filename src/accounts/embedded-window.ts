@@ -25,6 +25,8 @@ export interface GuestStatus {
 export interface GuestPage {
   getUserAgent(): string;
   setUserAgent(userAgent: string): void | Promise<void>;
+  /** The HTTP status of the committed main-frame document, 0 when it came without a response. */
+  readonly documentStatus: number;
   on(event: 'main-frame-response', listener: (response: MainFrameResponse) => void): unknown;
   on(event: 'did-start-loading' | 'did-navigate' | 'did-navigate-in-page', listener: (url?: string) => void): unknown;
   on(event: 'did-create-window', listener: (popup: PopupPage) => void): unknown;
@@ -74,11 +76,7 @@ export async function watchGuestPage(job: GuestJob, page: GuestPage, options: Gu
   const now = options.now ?? Date.now;
   await applyPlatformBrowserIdentity(undefined, page);
 
-  // The status of the document the last main-frame response delivered, applied when it commits.
-  let responseStatus = 0;
-  let documentStatus = 0;
   page.on('main-frame-response', (response) => {
-    responseStatus = response.status;
     if (response.status !== 429 || !isAllowedPlatformUrl(response.url, job.allowedHosts)) return;
     const at = now();
     job.rateLimitedUntil = at + rateLimitDelay(headerValue(response.headers, 'retry-after'), at);
@@ -92,15 +90,16 @@ export async function watchGuestPage(job: GuestJob, page: GuestPage, options: Gu
   };
   page.on('did-start-loading', navigationStarted);
   page.on('did-navigate', () => {
-    documentStatus = responseStatus;
-    job.pageStatus = documentStatus;
+    // The committed document's own status: a load that failed without a response (an
+    // unreachable host) is 0, never the last response's, so an old 429 cannot hold the job again.
+    job.pageStatus = page.documentStatus;
     const at = now();
-    if (documentStatus === 429 && !((job.rateLimitedUntil ?? 0) > at)) job.rateLimitedUntil = at + COMMITTED_RATE_LIMIT_MS;
+    if (job.pageStatus === 429 && !((job.rateLimitedUntil ?? 0) > at)) job.rateLimitedUntil = at + COMMITTED_RATE_LIMIT_MS;
   });
   page.on('did-navigate-in-page', () => {
     // A same-document navigation starts and commits at once; the document, and its status, stay.
     navigationStarted();
-    job.pageStatus = documentStatus;
+    job.pageStatus = page.documentStatus;
   });
 
   await attachProxyAuthentication(page, job);

@@ -17,10 +17,12 @@ import type { GuestJob, GuestStatus } from '../../src/accounts/embedded-window.t
 import { EngineHost } from '../../src/host/engine/host.ts';
 import type { EnginePage } from '../../src/host/engine/page.ts';
 import { platformConfig } from '../../src/platforms/platforms.ts';
-import { nextEvent, startFixtureServer, until, type FixtureServer } from '../host/engine/fixture-server.ts';
+import { closedPort, nextEvent, startFixtureServer, until, type FixtureServer } from '../host/engine/fixture-server.ts';
 
 const SITE = 'www.douyin.com';
 const OTHER = 'www.bilibili.com';
+// A platform host that nothing answers on.
+const DEAD = 'unreachable.douyin.com';
 const NOW = Date.UTC(2026, 0, 1, 9, 0, 0);
 
 describe('embedded account window parts in real Chromium', () => {
@@ -32,7 +34,8 @@ describe('embedded account window parts in real Chromium', () => {
   before(async () => {
     server = await startFixtureServer([SITE, OTHER]);
     dir = await mkdtemp(join(tmpdir(), 'guest-page-'));
-    host = new EngineHost({ userDataDir: dir, headless: true, test: { hostResolverRules: server.resolverRules(), trustedSpki: [server.spki] } });
+    const deadPort = await closedPort();
+    host = new EngineHost({ userDataDir: dir, headless: true, test: { hostResolverRules: server.resolverRules({ [DEAD]: deadPort }), trustedSpki: [server.spki] } });
     server.html(SITE, '/', `<a id="away" href="https://${OTHER}/landing">away</a><a id="jump" href="/jump">jump</a>`);
     server.html(SITE, '/inside', '<p>inside</p>');
     server.html(SITE, '/pop', '<p>pop</p>');
@@ -107,6 +110,25 @@ describe('embedded account window parts in real Chromium', () => {
     await page.executeJavaScript('history.pushState({}, "", "/inside#more"); true');
     await until(() => job.navigationVersion! > inPage, 'the same-document navigation');
     assert.equal(job.pageStatus, 200);
+  });
+
+  test('after a 429, a load that fails without a response does not inherit the 429 nor hold the job again', async () => {
+    const { page, job, statuses, setClock } = await watched('login');
+    await page.loadURL(`https://${SITE}/limited-plain`);
+    await until(() => job.pageStatus === 429, 'the committed 429');
+    assert.equal(job.rateLimitedUntil, NOW + 60_000);
+    // The hold has passed; the operator's next load goes to a host that does not answer.
+    setClock(NOW + 61_000);
+    const version = job.navigationVersion ?? 0;
+    await assert.rejects(page.loadURL(`https://${DEAD}/`), (e: any) => e.code === 'ERR_CONNECTION_REFUSED');
+    await until(() => page.getURL() === `https://${DEAD}/` && (job.navigationVersion ?? 0) > version, 'the error page to commit');
+    assert.equal(job.pageStatus, 0);
+    assert.equal(job.rateLimitedUntil, NOW + 60_000, 'no new hold');
+    assert.equal(statuses.length, 1);
+    // A real 429 afterwards still holds the job.
+    await page.loadURL(`https://${SITE}/limited-plain`);
+    await until(() => job.pageStatus === 429, 'the second 429');
+    assert.equal(job.rateLimitedUntil, NOW + 61_000 + 60_000);
   });
 
   test('a browse job follows neither a link nor a redirect to another site, and says so', async () => {

@@ -131,6 +131,9 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
   readonly debugger: PageDebugger;
   private url = 'about:blank';
   private mainFrameId = '';
+  /** Main-frame document responses by loader, until their document commits. */
+  private responseStatuses = new Map<string, number>();
+  private committedStatus = 0;
   private destroyed = false;
   private documentSeq = 0;
   private loadedSeq = 0;
@@ -179,6 +182,14 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
     if (this.url === 'about:blank') this.url = tree.frameTree.frame.url || 'about:blank';
+  }
+
+  /**
+   * The HTTP status of the main-frame document now shown, known once it commits; 0 for one
+   * that came without a response (the engine's error page of an unreachable host).
+   */
+  get documentStatus(): number {
+    return this.committedStatus;
   }
 
   getURL(): string {
@@ -350,6 +361,8 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
       this.url = frame.unreachableUrl || frame.url + (frame.urlFragment ?? '');
       this.documentSeq += 1;
       this.documentLoaded = false;
+      this.committedStatus = this.responseStatuses.get(frame.loaderId) ?? 0;
+      this.responseStatuses.delete(frame.loaderId);
       // A document replaced before its load (a script redirect) counts as an aborted load.
       if (!previousLoaded && this.documentSeq > 1 && previousUrl !== 'about:blank') {
         this.emit('did-fail-load', { errorCode: -3, errorDescription: 'ERR_ABORTED', validatedURL: previousUrl, isMainFrame: true } satisfies LoadFailure);
@@ -384,8 +397,11 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
       } satisfies PageDialog);
     });
     this.listenNetwork(cdp);
-    cdp.on('Network.responseReceived', ({ type, frameId, response }) => {
+    cdp.on('Network.responseReceived', ({ type, frameId, loaderId, response }) => {
       if (type !== 'Document' || frameId !== this.mainFrameId) return;
+      this.responseStatuses.set(loaderId, response.status);
+      // Loads that never commit (downloads, 204s, replaced navigations) leave theirs behind.
+      if (this.responseStatuses.size > 16) this.responseStatuses.delete(this.responseStatuses.keys().next().value!);
       this.emit('main-frame-response', { url: response.url, status: response.status, headers: flatHeaders(response.headers) } satisfies MainFrameResponse);
     });
     cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event));
