@@ -122,3 +122,25 @@ export class OsCredentialEncryption implements CredentialEncryption {
 function unavailable(cause: unknown): CodedError {
   return codedError('CREDENTIAL_ENCRYPTION_UNAVAILABLE', '当前系统无法启用系统级凭据加密。', { cause });
 }
+
+export interface CredentialStoreProbeOptions {
+  store?: CredentialKeyStore;
+  timeoutMs?: number;
+  platform?: NodeJS.Platform;
+}
+
+const PROBE_TIMEOUT_MS = 5_000;
+
+/**
+ * Whether the OS credential store answers at all, without writing to it: a look-up of the
+ * client's key entry that comes back, found or not, within the bound.
+ */
+export async function osCredentialStoreAnswers(options: CredentialStoreProbeOptions = {}): Promise<boolean> {
+  const store = options.store ?? keyringKeyStore(DEFAULT_CREDENTIAL_SERVICE, DEFAULT_ACCOUNT, options.platform);
+  try {
+    await withTimeLimit(options.timeoutMs ?? PROBE_TIMEOUT_MS, () => new Error('credential store did not answer in time'), (signal) => store.read(signal));
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { CodedError } from '../../shared/coded-error.ts';
 import { EngineBrowser, type BrowserOptions } from './browser.ts';
 import { locateEngine } from './locate.ts';
+import { osCredentialStoreAnswers } from '../credentials/os-credential-encryption.ts';
 
 /** What a partition's networking gives its engine process (the relay lives in the net layer). */
 export interface PartitionNetwork {
@@ -39,6 +40,11 @@ export interface EngineHostOptions {
   closeTries?: number;
   cookiePollMs?: number;
   attachTimeoutMs?: number;
+  /**
+   * Whether the OS keyring answers, asked once before a headless engine starts; by default the
+   * OS credential store is asked. A desktop engine finds its keyring itself.
+   */
+  osKeyring?: () => Promise<boolean>;
 }
 
 export interface Partition {
@@ -66,13 +72,20 @@ export class EngineHost {
   private shellBrowser: Promise<EngineBrowser> | undefined;
   private readonly partitions = new Map<string, PartitionEntry>();
   private readonly executablePath: string;
+  private keyring: Promise<boolean> | undefined;
   private closed = false;
 
   constructor(readonly options: EngineHostOptions) {
     this.executablePath = locateEngine({ explicitPath: options.enginePath });
   }
 
-  private browserOptions(userDataDir: string, extraArgs: string[]): BrowserOptions {
+  private keyringAnswers(): Promise<boolean> {
+    if (!this.options.headless) return Promise.resolve(false);
+    this.keyring ??= (this.options.osKeyring ?? (() => osCredentialStoreAnswers()))().catch(() => false);
+    return this.keyring;
+  }
+
+  private async browserOptions(userDataDir: string, extraArgs: string[]): Promise<BrowserOptions> {
     const test = this.options.test;
     const args = [...extraArgs];
     if (test?.hostResolverRules) args.push(`--host-resolver-rules=${test.hostResolverRules}`);
@@ -81,6 +94,7 @@ export class EngineHost {
       executablePath: this.executablePath,
       userDataDir,
       headless: this.options.headless,
+      osKeyring: await this.keyringAnswers(),
       extraArgs: args,
       commandTimeoutMs: this.options.commandTimeoutMs,
       startTimeoutMs: this.options.startTimeoutMs,
@@ -101,7 +115,7 @@ export class EngineHost {
   shell(): Promise<EngineBrowser> {
     if (this.closed) return Promise.reject(this.closedError());
     if (!this.shellBrowser) {
-      const starting = EngineBrowser.launch(this.browserOptions(join(this.options.userDataDir, 'host', 'shell'), []));
+      const starting = this.browserOptions(join(this.options.userDataDir, 'host', 'shell'), []).then((options) => EngineBrowser.launch(options));
       this.shellBrowser = starting;
       starting.then(
         (browser) => browser.once('exit', () => {
@@ -173,7 +187,7 @@ export class EngineHost {
     if (previous) await previous.browser.whenExited();
     const network = this.options.network ? await this.options.network(name) : undefined;
     try {
-      const browser = await EngineBrowser.launch(this.browserOptions(partitionDirectory(this.options.userDataDir, name), network?.chromiumArgs ?? []));
+      const browser = await EngineBrowser.launch(await this.browserOptions(partitionDirectory(this.options.userDataDir, name), network?.chromiumArgs ?? []));
       if (browser.pid !== undefined) network?.authorizeBrowser?.(browser.pid);
       network?.attachBrowser?.(browser);
       return { name, browser, network };

@@ -23,6 +23,9 @@ export interface LaunchOptions {
   extraArgs?: string[];
   commandTimeoutMs?: number;
   startTimeoutMs?: number;
+  /** The OS keyring answers: a headless engine keeps its cookie key there, as a desktop one does. */
+  osKeyring?: boolean;
+  platform?: NodeJS.Platform;
 }
 
 export interface LaunchedEngine {
@@ -38,7 +41,7 @@ export interface LaunchedEngine {
 /** The engine's interface language: its own pages, dialogs and error pages match the client. */
 export const ENGINE_LOCALE = 'zh-CN';
 
-export function engineArgs(options: Pick<LaunchOptions, 'userDataDir' | 'headless' | 'extraArgs'>): string[] {
+export function engineArgs(options: Pick<LaunchOptions, 'userDataDir' | 'headless' | 'extraArgs' | 'osKeyring' | 'platform'>): string[] {
   const args = [
     `--user-data-dir=${options.userDataDir}`,
     '--remote-debugging-pipe',
@@ -52,7 +55,14 @@ export function engineArgs(options: Pick<LaunchOptions, 'userDataDir' | 'headles
   // Root runs (CI, containers) need the sandbox off; --test-type keeps the engine from showing
   // its warning bar about that flag above every page.
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  if (options.headless) args.push('--headless=new', '--password-store=basic', '--use-mock-keychain');
+  if (options.headless) {
+    args.push('--headless=new');
+    // Without a desktop the engine cannot tell which keyring to use and falls back to its
+    // built-in key; name the OS one where it answers, and only where none does use the
+    // built-in key without asking (no keychain prompt in a run nobody watches).
+    if (!options.osKeyring) args.push('--password-store=basic', '--use-mock-keychain');
+    else if ((options.platform ?? process.platform) === 'linux') args.push('--password-store=gnome-libsecret');
+  }
   args.push(...(options.extraArgs ?? []));
   // On a desktop the engine starts without a window: every window is an app window the host
   // asks for (see EngineBrowser), never the tabbed start-up window.

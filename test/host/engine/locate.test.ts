@@ -86,6 +86,22 @@ describe('engine launch flags', () => {
     assert.ok(!args.includes('--remote-debugging-pipe'), 'the second start never opens a protocol connection');
   });
 
+  test('the cookie key of a headless engine: the OS keyring where it answers, the built-in key only where none does', () => {
+    const table: Array<[string, Parameters<typeof engineArgs>[0], string[], string[]]> = [
+      ['headless, no keyring', { userDataDir: '/p', headless: true }, ['--password-store=basic', '--use-mock-keychain'], ['--password-store=gnome-libsecret']],
+      ['headless Linux with a keyring', { userDataDir: '/p', headless: true, osKeyring: true, platform: 'linux' }, ['--password-store=gnome-libsecret'], ['--password-store=basic', '--use-mock-keychain']],
+      ['headless macOS with a keychain', { userDataDir: '/p', headless: true, osKeyring: true, platform: 'darwin' }, [], ['--password-store=basic', '--use-mock-keychain', '--password-store=gnome-libsecret']],
+      ['headless Windows', { userDataDir: '/p', headless: true, osKeyring: true, platform: 'win32' }, [], ['--password-store=basic', '--use-mock-keychain']],
+      // A desktop engine picks its desktop's keyring itself.
+      ['desktop', { userDataDir: '/p', osKeyring: false }, [], ['--password-store=basic', '--use-mock-keychain', '--password-store=gnome-libsecret']],
+    ];
+    for (const [name, options, present, absent] of table) {
+      const args = engineArgs(options);
+      for (const flag of present) assert.ok(args.includes(flag), `${name}: ${flag}`);
+      for (const flag of absent) assert.ok(!args.includes(flag), `${name}: no ${flag}`);
+    }
+  });
+
   const quiet = ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   const cases: Array<[string, Parameters<typeof engineArgs>[0], { headless: boolean }]> = [
     ['a user window', { userDataDir: '/data/host/shell' }, { headless: false }],

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -8,6 +8,8 @@ import type { CookieChange } from '../../../src/host/engine/cookies.ts';
 import { nextEvent, startFixtureServer, until, type FixtureServer } from './fixture-server.ts';
 
 const SITE = 'www.douyin.com';
+// CI runs the tests with a Secret Service of their own (scripts/run-tests.mjs).
+const testKeyring = process.env.TAVOLY_TEST_SECRET_SERVICE === '1';
 
 const alive = (pid: number | undefined) => {
   if (pid === undefined) return false;
@@ -23,12 +25,13 @@ describe('engine partitions in real Chromium', () => {
   let server: FixtureServer;
   let dir: string;
   const hosts: EngineHost[] = [];
-  const makeHost = () => {
+  const makeHost = (extra: Partial<ConstructorParameters<typeof EngineHost>[0]> = {}) => {
     const host = new EngineHost({
       userDataDir: dir,
       headless: true,
       test: { hostResolverRules: server.resolverRules(), trustedSpki: [server.spki] },
       cookiePollMs: 100,
+      ...extra,
     });
     hosts.push(host);
     return host;
@@ -75,6 +78,29 @@ describe('engine partitions in real Chromium', () => {
     assert.deepEqual(await otherAgain.browser.cookies.get(), []);
     assert.match(partitionDirectory(dir, 'persist:tavoly-account-a'), /host[/\\]partitions[/\\][0-9a-f]{64}$/);
     await second.close();
+  });
+
+  /** The version tag of a cookie's stored value in the partition's cookie database: v10 is the engine's built-in key, v11 the keyring's. */
+  async function storedCookieKey(host: EngineHost, name: string, cookie: string): Promise<string> {
+    const partition = await host.acquirePartition(name);
+    await partition.browser.cookies.set({ url: `https://${SITE}/`, name: cookie, value: 'kept-secret', secure: true, expirationDate: Math.floor(Date.now() / 1000) + 3600 });
+    // A normal close writes the cookie database.
+    await host.close();
+    const database = await readFile(join(partitionDirectory(dir, name), 'Default', 'Cookies'));
+    assert.ok(!database.includes(Buffer.from('kept-secret')), 'the value is not stored in clear');
+    const at = database.indexOf(Buffer.from(cookie));
+    assert.ok(at >= 0, 'the cookie row');
+    const tag = /v1\d/.exec(database.subarray(at + cookie.length, at + cookie.length + 8).toString('latin1'));
+    assert.ok(tag, 'an encrypted value right after the name');
+    return tag[0];
+  }
+
+  test('a headless partition keeps its cookie key in the OS keyring when one answers', { skip: testKeyring ? false : 'no test Secret Service (run through npm test)' }, async () => {
+    assert.equal(await storedCookieKey(makeHost(), 'persist:keyring-on', 'keyring_probe'), 'v11');
+  });
+
+  test('with no keyring answering a headless partition falls back to the engine\'s built-in key', async () => {
+    assert.equal(await storedCookieKey(makeHost({ osKeyring: async () => false }), 'persist:keyring-off', 'builtin_probe'), 'v10');
   });
 
   test('two users share one partition process; the process ends with the last release', async () => {
