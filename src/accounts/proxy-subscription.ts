@@ -2,6 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import { request } from 'node:https';
 import { CodedError } from '../shared/coded-error.ts';
+import { transportDetail, transportReason } from '../shared/transport-error.ts';
 import { NODE_LINK_PATTERN, lenientBase64 } from './proxy-links.ts';
 
 export const SUBSCRIPTION_TIMEOUT_MS = 20_000;
@@ -80,7 +81,7 @@ function get(url: URL, options: SubscriptionOptions, signal: AbortSignal, timeou
     });
     req.once('response', resolve);
     req.once('error', (error) => {
-      reject(signal.aborted ? timeoutError(timeoutMs) : new CodedError(`订阅下载失败：${error.message}`, { code: 'PROXY_SUBSCRIPTION_FAILED', cause: error }));
+      reject(signal.aborted ? timeoutError(timeoutMs) : new CodedError(`订阅下载失败：${transportReason(error)}`, { code: 'PROXY_SUBSCRIPTION_FAILED', cause: error, detail: transportDetail(error) }));
     });
     req.end();
   });

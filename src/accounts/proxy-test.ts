@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, EngineBrowser } from '../host/engine/browser.ts';
 import type { EnginePage } from '../host/engine/page.ts';
-import { CodedError, errorMessage } from '../shared/coded-error.ts';
+import { CodedError } from '../shared/coded-error.ts';
+import { transportDetail, transportReason } from '../shared/transport-error.ts';
 import { attachProxyAuthentication } from './profile-jobs.ts';
 import { parseProxyUri } from './proxy-links.ts';
 import type { ProxyProfile } from './proxy-links.ts';
@@ -145,7 +146,7 @@ export async function testProxyConnection(text: unknown, deps: ProxyTestDeps): P
     const ip = echoedIp(await page.executeJavaScript(BODY_TEXT_SCRIPT));
     return { success: true, ip, latencyMs: now() - startedAt, proxy: setting?.hint || DIRECT_PROXY_LABEL };
   } catch (error) {
-    throw new CodedError(PROXY_TEST_FAILED_PREFIX + errorMessage(error), { code: 'PROXY_TEST_FAILED', cause: error });
+    throw new CodedError(PROXY_TEST_FAILED_PREFIX + transportReason(error), { code: 'PROXY_TEST_FAILED', cause: error, detail: transportDetail(error) });
   } finally {
     await page?.close().catch(() => undefined);
     // Disposing the in-memory partition drops its cache, cookies and storage with it.

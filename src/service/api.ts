@@ -7,6 +7,7 @@ import type { AutoCapabilityEntry } from '../platforms/auto-capabilities.ts';
 import { desktopAutoCapabilityEntries } from '../platforms/auto-capabilities.ts';
 import { CodedError } from '../shared/coded-error.ts';
 import { boundText } from '../shared/text-bound.ts';
+import { transportFailure } from '../shared/transport-error.ts';
 
 /** What the execution limits let the next claim take. */
 export interface DispatchGate {
@@ -228,6 +229,7 @@ export class DesktopApi {
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     const maxBytes = this.maxReplyBytes;
     return new Promise<RawReply>((resolve, reject) => {
+      const fail = (error: unknown) => reject(transportFailure(error, { timedOut: controller.signal.aborted }));
       // Past the cap the connection is dropped at once: nothing more is read or kept.
       const tooLarge = () => {
         reject(new CodedError(replyTooLargeMessage(maxBytes), { code: REPLY_TOO_LARGE }));
@@ -243,10 +245,10 @@ export class DesktopApi {
           if (size > maxBytes) return tooLarge();
           chunks.push(chunk);
         });
-        response.on('error', reject);
+        response.on('error', fail);
         response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
         response.on('close', () => {
-          if (!response.complete) reject(controller.signal.aborted ? controller.signal.reason : new Error('aborted'));
+          if (!response.complete) fail(controller.signal.aborted ? controller.signal.reason : Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
         });
       };
       const common = { method: 'POST', headers, signal: controller.signal, agent: false as const };
@@ -254,7 +256,7 @@ export class DesktopApi {
         url.protocol === 'https:'
           ? httpsRequest(url, { ...common, ...(this.secureContext ? { secureContext: this.secureContext } : {}) }, onResponse)
           : httpRequest(url, common, onResponse);
-      req.on('error', reject);
+      req.on('error', fail);
       req.end(text);
     }).finally(() => clearTimeout(timer));
   }

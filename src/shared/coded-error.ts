@@ -4,6 +4,8 @@ export interface CodedErrorOptions {
   /** End of a wait, milliseconds since the epoch. */
   retryAt?: number;
   retryAfterSeconds?: number;
+  /** The underlying failure's own text (often English), kept for diagnosis, never the message. */
+  detail?: string;
   cause?: unknown;
 }
 
@@ -14,6 +16,7 @@ export class CodedError extends Error {
   readonly code?: string;
   readonly retryAt?: number;
   readonly retryAfterSeconds?: number;
+  readonly detail?: string;
 
   constructor(message: string, options: CodedErrorOptions = {}) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
@@ -24,6 +27,7 @@ export class CodedError extends Error {
     }
     if (options.retryAt !== undefined) this.retryAt = options.retryAt;
     if (options.retryAfterSeconds !== undefined) this.retryAfterSeconds = options.retryAfterSeconds;
+    if (options.detail !== undefined) this.detail = options.detail;
   }
 }
 

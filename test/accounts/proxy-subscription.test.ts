@@ -91,7 +91,7 @@ describe('downloadSubscription', () => {
   }
 
   it('an untrusted certificate fails', async () => {
-    await assert.rejects(downloadSubscription(`${origin}/plain`, { timeoutMs: 2_000 }), failsWith(/^订阅下载失败：/));
+    await assert.rejects(downloadSubscription(`${origin}/plain`, { timeoutMs: 2_000 }), failsWith(/^订阅下载失败：安全连接（TLS）失败（证书无效、已过期，或连接被拦截）。$/));
   });
 
   it('reads a body as links when any line is one', () => {

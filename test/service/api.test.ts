@@ -6,6 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import { desktopAutoCapabilityEntries } from '../../src/platforms/auto-capabilities.ts';
 import { DesktopApi, heartbeatCapabilities, MAX_REPLY_BYTES, MAX_SERVICE_MESSAGE, VEXLO_PLATFORMS } from '../../src/service/api.ts';
 import { createTestCa, type TestCa } from '../../testkit/test-ca.ts';
+import { CodedError } from '../../src/shared/coded-error.ts';
+import { TRANSPORT_FAILURE_TEXT } from '../../src/shared/transport-error.ts';
 
 interface Seen {
   method: string;
@@ -265,20 +267,61 @@ describe('DesktopApi', () => {
 
   test('the test CA is trusted only when given through the programmatic option', async () => {
     const untrusting = new DesktopApi({ siteUrl: https.origin, token: 'x' });
-    await assert.rejects(untrusting.heartbeat(), (error: NodeJS.ErrnoException) => /certificate/i.test(`${error.code} ${error.message}`));
+    await assert.rejects(untrusting.heartbeat(), (error: CodedError) => {
+      assert.equal(error.code, 'NETWORK_TLS_FAILED');
+      assert.equal(error.message, TRANSPORT_FAILURE_TEXT.NETWORK_TLS_FAILED);
+      assert.match(error.detail ?? '', /certificate/i);
+      return true;
+    });
   });
 
-  test('a request that does not complete in time is aborted with the client error', async () => {
-    https.answers.push(() => undefined);
-    const started = https.seen.length;
-    await assert.rejects(api('x', { timeoutMs: 150 }).heartbeat(), { name: 'AbortError' });
-    assert.equal(https.seen.length, started + 1);
-  });
-
-  test('a network failure fails with the client error', async () => {
+  test('transport failures reach the caller as one Chinese coded message per kind, the original kept as the detail', async () => {
     const closed = createHttpServer();
     const port = await listen(closed);
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    await assert.rejects(new DesktopApi({ siteUrl: `http://127.0.0.1:${port}` }).heartbeat(), { code: 'ECONNREFUSED' });
+    const cases: Array<{ name: string; call: () => Promise<unknown>; code: string; detail: RegExp }> = [
+      {
+        name: 'no answer within the limit',
+        call: () => {
+          https.answers.push(() => undefined);
+          return api('x', { timeoutMs: 150 }).heartbeat();
+        },
+        code: 'NETWORK_TIMEOUT',
+        detail: /^AbortError: /,
+      },
+      {
+        name: 'the connection dropped before the reply',
+        call: () => {
+          https.answers.push((req) => req.socket.destroy());
+          return api().heartbeat();
+        },
+        code: 'NETWORK_CONNECTION_RESET',
+        detail: /^ECONNRESET: socket hang up$/,
+      },
+      {
+        name: 'the connection dropped inside the reply',
+        call: () => {
+          https.answers.push((req, res) => {
+            res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+            res.write('{"success":');
+            setTimeout(() => req.socket.destroy(), 20);
+          });
+          return api().heartbeat();
+        },
+        code: 'NETWORK_CONNECTION_RESET',
+        detail: /^ECONNRESET: /,
+      },
+      { name: 'nobody listening', call: () => new DesktopApi({ siteUrl: `http://127.0.0.1:${port}` }).heartbeat(), code: 'NETWORK_CONNECTION_REFUSED', detail: /^ECONNREFUSED: / },
+    ];
+    for (const { name, call, code, detail } of cases) {
+      await assert.rejects(call(), (error: CodedError) => {
+        assert.ok(error instanceof CodedError, name);
+        assert.equal(error.code, code, name);
+        assert.equal(error.message, TRANSPORT_FAILURE_TEXT[code as keyof typeof TRANSPORT_FAILURE_TEXT], name);
+        assert.match(error.detail ?? '', detail, name);
+        assert.ok(error.cause instanceof Error, `${name}: the original is the cause`);
+        return true;
+      });
+    }
   });
 });

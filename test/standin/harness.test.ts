@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { relayOf } from '../../src/host/partition-networks.ts';
 import { DesktopApi } from '../../src/service/api.ts';
+import { TRANSPORT_FAILURE_TEXT } from '../../src/shared/transport-error.ts';
 import { SERVICE_MESSAGES } from '../../standin/agent-service.ts';
 import { startHarness, type Harness } from '../../standin/harness.ts';
 import { DOUYIN_WWW_HOST } from '../../standin/sites/douyin.ts';
@@ -108,7 +109,7 @@ describe('harness: every scripted failure as the client sees it', () => {
       { name: 'non-JSON body with 502', script: () => h.standin.failNext('heartbeat', { mode: 'non-json', status: 502 }), call: (c) => c.heartbeat(), expect: { message: '请求失败（502）' } },
       { name: 'delay, then the normal answer', script: () => h.standin.failNext('heartbeat', { mode: 'delay', ms: 30 }), call: (c) => c.heartbeat().then((r) => r.success), expect: { data: true } },
       { name: 'delay, then a status', script: () => h.standin.failNext('heartbeat', { mode: 'delay', ms: 30, then: { mode: 'status', status: 504 } }), call: (c) => c.heartbeat(), expect: { message: '请求失败（504）' } },
-      { name: 'dropped connection', script: () => h.standin.failNext('heartbeat', { mode: 'reset' }), call: (c) => c.heartbeat(), expect: { message: /socket hang up|ECONNRESET/ } },
+      { name: 'dropped connection', script: () => h.standin.failNext('heartbeat', { mode: 'reset' }), call: (c) => c.heartbeat(), expect: { message: TRANSPORT_FAILURE_TEXT.NETWORK_CONNECTION_RESET } },
       { name: 'session event verified false', script: () => h.standin.failNext('sessionEvent', { mode: 'data', data: { verified: false, failureCode: 'ACCOUNT_IDENTITY_MISMATCH' } }), call: (c) => c.sessionEvent(login.id, authenticated).then((r) => r.data), expect: { data: { verified: false, failureCode: 'ACCOUNT_IDENTITY_MISMATCH' } } },
       {
         name: 'SUBMISSION_IN_PROGRESS task event refused',
@@ -154,7 +155,7 @@ describe('harness: every scripted failure as the client sees it', () => {
 
     h.standin.failNext('heartbeat', { mode: 'hang' });
     const impatient = h.api({ token: client.token }, { timeoutMs: 200 });
-    await assert.rejects(impatient.heartbeat(), (error: Error) => error.name === 'AbortError' || /abort/i.test(error.message));
+    await assert.rejects(impatient.heartbeat(), { code: 'NETWORK_TIMEOUT', message: TRANSPORT_FAILURE_TEXT.NETWORK_TIMEOUT });
     const dropped = await h.standin.waitForRequest('heartbeat', { after: seqBase + 1, answered: true });
     assert.equal(dropped.status, undefined, 'the given-up call was never answered');
     assert.equal(h.standin.inFlight('heartbeat'), 0);
@@ -181,7 +182,8 @@ describe('harness: the client host', () => {
 
   test('the stand-in CA is trusted only where the harness gave it', async () => {
     const plain = new DesktopApi({ siteUrl: h.standin.origin });
-    await assert.rejects(plain.heartbeat(), (error: NodeJS.ErrnoException) => /certificate|self.signed|UNABLE_TO_VERIFY/i.test(`${error.code} ${error.message}`));
+    await assert.rejects(plain.heartbeat(), (error: { code?: string; detail?: string }) =>
+      error.code === 'NETWORK_TLS_FAILED' && /certificate|self.signed|UNABLE_TO_VERIFY/i.test(error.detail ?? ''));
     const shell = await h.host.shell();
     const page = await shell.newPage();
     try {

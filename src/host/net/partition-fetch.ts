@@ -8,6 +8,7 @@ import type { Readable } from 'node:stream';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
 import { CodedError } from '../../shared/coded-error.ts';
+import { transportFailure } from '../../shared/transport-error.ts';
 import { cookieHeader, cookiesForUrl, storeResponseCookies } from './cookies.ts';
 import type { PartitionCookieStore } from './cookies.ts';
 import { basicCredentials, connectToProxy, openTunnel, unbracket } from './upstream.ts';
@@ -207,7 +208,7 @@ async function sendOnce(
       });
       request.once('error', (error) => {
         controller.signal.removeEventListener('abort', onAbort);
-        reject(controller.signal.aborted ? controller.signal.reason : new CodedError(`请求失败：${error.message}`, { code: 'FETCH_FAILED', cause: error }));
+        reject(controller.signal.aborted ? controller.signal.reason : transportFailure(error));
       });
       request.end(body);
     });
@@ -247,7 +248,7 @@ function startTls(raw: net.Socket, hostname: string, extraCaCerts: readonly stri
     secure.once('error', (error) => {
       signal.removeEventListener('abort', onAbort);
       raw.destroy();
-      reject(signal.aborted ? signal.reason : new CodedError(`TLS 连接失败（${servername}）：${error.message}`, { code: 'FETCH_TLS_FAILED', cause: error }));
+      reject(signal.aborted ? signal.reason : transportFailure(error, { otherwise: 'NETWORK_TLS_FAILED' }));
     });
   });
 }
@@ -310,7 +311,12 @@ function wrapResponse(
   }
   const bytes = async () => {
     const chunks: Buffer[] = [];
-    for await (const chunk of out) chunks.push(chunk as Buffer);
+    try {
+      for await (const chunk of out) chunks.push(chunk as Buffer);
+    } catch (error) {
+      // A caller's own abort reason is theirs to read.
+      throw signal?.aborted ? error : transportFailure(error);
+    }
     return Buffer.concat(chunks);
   };
   return {

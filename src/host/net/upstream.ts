@@ -3,7 +3,8 @@ import { Buffer } from 'node:buffer';
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
-import { CodedError, errorMessage } from '../../shared/coded-error.ts';
+import { CodedError } from '../../shared/coded-error.ts';
+import { transportReason } from '../../shared/transport-error.ts';
 import type { BulkReader } from './bulk-reader.ts';
 
 /** What a partition's traffic goes through. `proxy` takes a ProxySetting's rules and credentials as they are. */
@@ -105,7 +106,7 @@ export function mappedAddress(target: Target, hostMap?: HostMap): Target {
 }
 
 export function connectionFailed(code: 'PROXY_CONNECTION_FAILED' | 'TUNNEL_CONNECTION_FAILED' | 'TARGET_CONNECTION_FAILED' | 'PROXY_AUTH_FAILED', what: string, cause?: unknown): CodedError {
-  const reason = cause === undefined ? '' : `：${errorMessage(cause)}`;
+  const reason = cause === undefined ? '' : `：${transportReason(cause)}`;
   const text = {
     PROXY_CONNECTION_FAILED: `无法连接代理服务器 ${what}${reason}`,
     PROXY_AUTH_FAILED: `代理服务器 ${what} 拒绝了认证信息，请检查代理用户名和密码${reason}`,

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { request } from 'node:https';
 import { CodedError, codedError } from '../../shared/coded-error.ts';
+import { transportDetail, transportReason } from '../../shared/transport-error.ts';
 
 export interface HttpsGetOptions {
   /** Extra trusted CA certificates; only tests and the demo set them. */
@@ -59,7 +60,7 @@ function getOnce(url: URL, options: HttpsGetOptions): Promise<IncomingMessage> {
       resolve(res);
     });
     req.once('error', (error) => {
-      reject(error instanceof CodedError ? error : codedError('UPDATE_NETWORK_FAILED', `无法连接更新服务器：${error.message}`, { cause: error }));
+      reject(error instanceof CodedError ? error : codedError('UPDATE_NETWORK_FAILED', `无法连接更新服务器：${transportReason(error)}`, { cause: error, detail: transportDetail(error) }));
     });
     req.end();
   });

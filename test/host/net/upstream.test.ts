@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { mappedAddress, openTunnel, parseProxyRules } from '../../../src/host/net/upstream.ts';
 import type { DialContext, Route } from '../../../src/host/net/upstream.ts';
 import { closedPort } from '../engine/fixture-server.ts';
+import { TRANSPORT_FAILURE_TEXT } from '../../../src/shared/transport-error.ts';
 import { startHttpProxyFixture, startSocks5Fixture } from './proxy-fixtures.ts';
 import type { ProxyFixture } from './proxy-fixtures.ts';
 
@@ -150,6 +151,8 @@ describe('upstream rules and dialers', () => {
       await assert.rejects(openTunnel(route, to, ctx()), (error: { code?: string; message: string }) => {
         assert.equal(error.code, code, name);
         assert.ok(!error.message.includes('p:w') && !error.message.includes('bad'), 'no credential in the message');
+        // A refusal is said in Chinese, not with the socket's own ECONNREFUSED text.
+        if (name.includes('not listening') || name === 'direct target refused') assert.ok(error.message.endsWith(`：${TRANSPORT_FAILURE_TEXT.NETWORK_CONNECTION_REFUSED}`), `${name}: ${error.message}`);
         return true;
       });
     }
