@@ -11,7 +11,7 @@ import type { BridgeSender } from '../../src/host/bridge-types.ts';
 import type { EngineBrowser } from '../../src/host/engine/browser.ts';
 import { EngineHost } from '../../src/host/engine/host.ts';
 import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
-import { startFixtureServer, type FixtureServer } from '../host/engine/fixture-server.ts';
+import { closedPort, startFixtureServer, type FixtureServer } from '../host/engine/fixture-server.ts';
 import { startHttpProxyFixture, startSocks5Fixture, type ProxyFixture } from '../host/net/proxy-fixtures.ts';
 import { standinResources } from './proxy-standin.ts';
 
@@ -112,7 +112,10 @@ describe('proxy test', () => {
   });
 
   test('failures: resolution with its own message, the page steps behind the test prefix, nothing left behind', async () => {
+    const dead = await closedPort();
     const cases: { text: string; echo?: string; timeoutMs?: number; message: string | RegExp }[] = [
+      // The engine's own failure name stays out of the operator's text.
+      { text: `http://127.0.0.1:${dead}`, message: '代理检测失败：代理连接失败（代理服务器无法连接，或没有转发请求）。' },
       { text: 'ftp://host:21', message: PROXY_FORMAT_MESSAGE },
       { text: 'trojan://pw@never-listen.sing-box.test:443', message: /^代理核心启动失败：.*stand-in never listens/ },
       { text: '', echo: `https://${ECHO}/empty`, message: '代理检测失败：代理出口检测没有返回有效 IP。' },
