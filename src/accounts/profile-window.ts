@@ -238,7 +238,7 @@ export const CHROME_WINDOW_UNAVAILABLE = 'CHROME_DRIVER_UNAVAILABLE';
 
 /** The partition as the identity and the login-cookie store see it, tied to its engine process. */
 const partitionSessions = new WeakMap<Partition, ProfilePartitionSession>();
-function partitionSession(partition: Partition): ProfilePartitionSession {
+export function partitionSession(partition: Partition): ProfilePartitionSession {
   let session = partitionSessions.get(partition);
   if (!session) {
     const context = partition.browser.defaultContext;

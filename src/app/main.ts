@@ -11,6 +11,7 @@ import { createProxyHandlers } from '../accounts/proxy-channels.ts';
 import { ProxyManager } from '../accounts/proxy-manager.ts';
 import { PROXY_PROFILES_FILE } from '../accounts/proxy-profiles.ts';
 import { LOGIN_SESSIONS_FOLDER } from '../accounts/login-session-store.ts';
+import { createCommentSync, type CommentSync } from '../comments/comment-sync.ts';
 import type { AppInfo } from '../host/app/app-paths.ts';
 import { HostApp } from '../host/app/lifecycle.ts';
 import { defaultLaunchCommand, registerUrlScheme } from '../host/app/url-scheme.ts';
@@ -133,8 +134,8 @@ export interface Client {
  * The work this build carries out. Each feature switches its type on by adding its executor
  * here; until then the loop never claims that type and the heartbeat does not advertise it.
  */
-export function clientExecutors(accounts: Pick<AccountRuntime, 'work'>): WorkExecutors<DesktopApi> {
-  return { executeLogin: accounts.work.executeLogin, executeBrowse: accounts.work.executeBrowse };
+export function clientExecutors(accounts: Pick<AccountRuntime, 'work'>, comments: CommentSync): WorkExecutors<DesktopApi> {
+  return { executeLogin: accounts.work.executeLogin, executeBrowse: accounts.work.executeBrowse, executeCommentSync: comments.executeCommentSync };
 }
 
 export async function startClient(options: ClientOptions = {}): Promise<Client> {
@@ -261,11 +262,24 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     });
   const emitState = createStateEmitter(() => windows.current(), buildState);
   const createApi = (init: DesktopApiInit) => new DesktopApi(init, { extraCaCertificates: [...(options.extraCaCertificates ?? [])] });
+  const comments = createCommentSync({
+    engine,
+    stores: accounts.stores,
+    userDataDir,
+    encryption,
+    proxies,
+    jobs: accounts.profileJobs.jobs,
+    parentBounds: async () => windows.current()?.getBounds(),
+    showError: (message) => {
+      state.lastError = message;
+      emitState();
+    },
+  });
   const worker = createWorker<DesktopApi>({
     state,
     clientVersion: app.version,
     downloadResolverOnly: settings.downloadResolverOnly,
-    executors: clientExecutors(accounts),
+    executors: clientExecutors(accounts, comments),
     saveConfig,
     emitState,
     createApi,

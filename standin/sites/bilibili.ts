@@ -44,6 +44,11 @@ export interface BilibiliWork {
   firstLoadMs?: number;
   /** Component restrictions: any of them makes the page "limited". */
   limits?: { isClosed?: boolean; limitMaskState?: unknown; maxViewLimit?: number; showViewMore?: boolean };
+  /**
+   * The work page sends its visitor to the login page: `http` answers the page itself with a
+   * 302 there, `script` loads the page and then goes there from its script.
+   */
+  loginRedirect?: 'http' | 'script';
 }
 
 export interface BilibiliFixture {
@@ -101,6 +106,8 @@ class BiliComments extends HTMLElement {
 customElements.define('bili-comments', BiliComments);
 `;
 
+const LOGIN_URL = `https://${BILIBILI_PASSPORT_HOST}/login`;
+
 function workPage(work: BilibiliWork, selfMid: string): string {
   const comments = work.comments ?? [];
   const rows = comments.map((c) => ({
@@ -117,7 +124,7 @@ function workPage(work: BilibiliWork, selfMid: string): string {
     `${COMMENT_COMPONENT}
 const config = ${scriptValue(config)};
 document.querySelector('h1').textContent = ${scriptValue(work.title ?? work.bvid)};
-later(() => document.querySelector('bili-comments').start(config));`,
+later(() => document.querySelector('bili-comments').start(config));${work.loginRedirect === 'script' ? `\nlater(() => location.assign(${scriptValue(LOGIN_URL)}));` : ''}`,
   );
 }
 
@@ -178,6 +185,7 @@ export function addBilibiliSite(sites: FixtureSites, initial: BilibiliAccount[] 
   www.get('/', (req) => html(homePage(current(req))));
   www.get(/^\/video\/BV[0-9A-Za-z]{10}\/?$/, (req) => {
     const work = works.get(req.path.split('/')[2]!);
+    if (work?.loginRedirect === 'http') return { redirect: `${LOGIN_URL}?gourl=${encodeURIComponent(`https://${BILIBILI_WWW_HOST}${req.path}`)}` };
     return work ? html(workPage(work, current(req)?.mid ?? '')) : html(page('出错啦', '<main><p>啊叻？视频不见了？</p></main>', ''), 404);
   });
 
@@ -198,7 +206,7 @@ export function addBilibiliSite(sites: FixtureSites, initial: BilibiliAccount[] 
   sites.site(BILIBILI_IMAGE_HOST).get(/^\/bfs\//, () => ({ headers: { 'content-type': 'image/png' }, body: TINY_PNG }));
 
   const fixture: BilibiliFixture = {
-    loginUrl: sites.url(BILIBILI_PASSPORT_HOST, '/login'),
+    loginUrl: LOGIN_URL,
     homeUrl: sites.url(BILIBILI_WWW_HOST, '/'),
     accounts,
     addAccount(account) {

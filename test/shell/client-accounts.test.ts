@@ -7,14 +7,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DialogRecorder } from '../../src/host/dialogs/recorder.ts';
-import { OpenerRecorder } from '../../src/host/opener.ts';
 import { DeviceConfigStore } from '../../src/shell/device-config.ts';
-import { startClient, type Client } from '../../src/app/main.ts';
+import type { Client } from '../../src/app/main.ts';
 import { ShellState } from '../../src/shell/shell-state.ts';
 import { SERVICE_SITE_DOMAIN } from '../../src/shell/site-settings.ts';
 import { startTestEnvironment, type TestEnvironment } from '../../standin/environment.ts';
 import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
+import { pairFromConsole, startEnvironmentClient } from '../fixtures/environment-client.ts';
 import { until } from '../host/engine/fixture-server.ts';
 import { openLoginJob } from './client-login-job.ts';
 
@@ -27,21 +26,7 @@ describe('the client with its account side', () => {
   before(async () => {
     env = await startTestEnvironment();
     dir = await mkdtemp(join(tmpdir(), 'client-accounts-'));
-    client = await startClient({
-      argv: ['node', 'cli'],
-      env: { TAVOLY_SITE_URL: env.standin.origin },
-      userDataDir: dir,
-      headless: true,
-      exit: () => undefined,
-      log: () => undefined,
-      encryption,
-      dialogs: new DialogRecorder(),
-      opener: new OpenerRecorder(),
-      registerUrlScheme: async () => undefined,
-      engineTest: { trustedSpki: env.trustedSpki },
-      extraCaCertificates: env.extraCaCerts,
-      partitionNetwork: { hostMap: env.hostMap(), extraCaCerts: env.extraCaCerts, system: { platform: 'linux', env: {} } },
-    });
+    client = await startEnvironmentClient(env, dir, { encryption });
   });
 
   after(async () => {
@@ -51,9 +36,7 @@ describe('the client with its account side', () => {
   });
 
   test('a login item from the service: signed in on the platform page, reported authenticated, remembered for resolving through the saved configuration', async () => {
-    const window = client.windows.current()!;
-    await window.bridge!.whenReady(15_000);
-    await window.page.executeJavaScript(`tavolyDesktop.pair({ siteUrl: ${JSON.stringify(env.standin.origin)}, pairingCode: ${JSON.stringify(env.standin.pairingCode)} })`);
+    await pairFromConsole(client, env);
     const accountId = 'douyin-client-1';
     const { item, page } = await openLoginJob(client, env, accountId);
     await until(async () => (await page.executeJavaScript('document.querySelector("input[type=password]")?.offsetWidth > 0').catch(() => false)) === true, 'the login form', 20_000);

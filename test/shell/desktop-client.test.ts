@@ -10,15 +10,13 @@ import { after, before, describe, test } from 'node:test';
 import type { ProfileJob } from '../../src/accounts/browser-drivers.ts';
 import type { ChromeJobWindow } from '../../src/accounts/chrome-profile-window.ts';
 import { PROFILE_WINDOW_SIZES, profileWindowTitle, type EmbeddedJobWindow } from '../../src/accounts/profile-window.ts';
-import { DialogRecorder } from '../../src/host/dialogs/recorder.ts';
 import type { EnginePage } from '../../src/host/engine/page.ts';
-import { OpenerRecorder } from '../../src/host/opener.ts';
-import { startClient, type Client } from '../../src/app/main.ts';
+import type { Client } from '../../src/app/main.ts';
 import { MAIN_WINDOW_TITLE } from '../../src/shell/main-window.ts';
 import { startTestEnvironment, type TestEnvironment } from '../../standin/environment.ts';
-import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
 import { FRAME_SCRIPT, MAX_SELF_DRAWN_FRAME, desktopMissing, startDesktop, type Desktop } from '../../testkit/desktop.ts';
 import { createChromeShim, type ChromeShim } from '../accounts/chrome-shim.ts';
+import { pairFromConsole, startEnvironmentClient } from '../fixtures/environment-client.ts';
 import { until } from '../host/engine/fixture-server.ts';
 
 const ARTIFACTS = join(import.meta.dirname, '..', '..', 'artifacts');
@@ -37,25 +35,8 @@ describe('the client on a desktop', { skip: desktopMissing() }, () => {
     env = await startTestEnvironment();
     shim = await createChromeShim({ hostResolverRules: env.hostResolverRules(), trustedSpki: env.trustedSpki });
     dir = await mkdtemp(join(tmpdir(), 'desktop-client-'));
-    client = await startClient({
-      argv: ['node', 'cli'],
-      env: { TAVOLY_SITE_URL: env.standin.origin },
-      userDataDir: dir,
-      headless: false,
-      exit: () => undefined,
-      log: () => undefined,
-      encryption: new FakeCredentialEncryption(),
-      dialogs: new DialogRecorder(),
-      opener: new OpenerRecorder(),
-      registerUrlScheme: async () => undefined,
-      engineTest: { trustedSpki: env.trustedSpki },
-      extraCaCertificates: env.extraCaCerts,
-      partitionNetwork: { hostMap: env.hostMap(), extraCaCerts: env.extraCaCerts, system: { platform: 'linux', env: {} } },
-      chrome: { env: shim.env, loadPollMs: 50 },
-    });
-    const window = client.windows.current()!;
-    await window.bridge!.whenReady(20_000);
-    await window.page.executeJavaScript(`tavolyDesktop.pair({ siteUrl: ${JSON.stringify(env.standin.origin)}, pairingCode: ${JSON.stringify(env.standin.pairingCode)} })`);
+    client = await startEnvironmentClient(env, dir, { headless: false, chrome: { env: shim.env, loadPollMs: 50 } });
+    await pairFromConsole(client, env, 20_000);
   });
 
   after(async () => {

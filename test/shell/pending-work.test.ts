@@ -26,18 +26,25 @@ function client(options: { downloadResolverOnly?: boolean } = {}) {
   state.executionControl = new ExecutionControl({ maxParallel: 2, accountIntervalSeconds: 600 });
   const ran: Array<[string, string]> = [];
   const saves: unknown[] = [];
-  const executors = clientExecutors({
-    work: {
-      executeLogin: async (_api, item: WorkItem) => {
-        ran.push(['login', item.id]);
-        return { driver: 'electron', loginState: 'authenticated' } as never;
-      },
-      executeBrowse: async (_api, item: WorkItem) => {
-        ran.push(['browse', item.id]);
-        return { reason: 'user-closed' as const };
+  const executors = clientExecutors(
+    {
+      work: {
+        executeLogin: async (_api, item: WorkItem) => {
+          ran.push(['login', item.id]);
+          return { driver: 'electron', loginState: 'authenticated' } as never;
+        },
+        executeBrowse: async (_api, item: WorkItem) => {
+          ran.push(['browse', item.id]);
+          return { reason: 'user-closed' as const };
+        },
       },
     },
-  });
+    {
+      executeCommentSync: async (_api, item) => {
+        ran.push(['comment', (item as { id: string }).id]);
+      },
+    },
+  );
   const worker = createWorker<DesktopApi>({
     state,
     clientVersion: '5.0.0',
@@ -71,16 +78,16 @@ const queuedIds = () => {
 };
 
 describe('work this build cannot carry out', () => {
-  test('publish and comment work stay queued at the service: never claimed, no cool-down, nothing dropped', async () => {
+  test('publish work stays queued at the service (never claimed, no cool-down, nothing dropped); comment work is claimed only after an empty work claim', async () => {
     const publish = standin.queueWork({ type: 'publish', account: { id: 'acc-pub', platformId: 'douyin' }, platform: { id: 'douyin' }, content: { title: '标题' } });
     const comment = standin.queueCommentWork({ account: { id: 'acc-com', platformId: 'bilibili' }, expectedMid: '1', maxPages: 1, publicUrl: 'https://www.bilibili.com/video/BV1' });
     const login = standin.queueWork({ type: 'login', account: { id: 'acc-log', platformId: 'douyin' }, platform: { id: 'douyin' }, loginUrl: 'https://creator.douyin.com/' });
     const c = client();
     await c.sleeps.release(2_500);
     await c.sleeps.reached(2_500, 'the second idle wait');
-    assert.deepEqual(c.ran, [['login', login.id]], 'account work still runs');
+    assert.deepEqual(c.ran, [['login', login.id], ['comment', comment.id]], 'account work still runs, then the comment item');
     const log = c.log();
-    assert.deepEqual(log.map((r) => r.kind), ['heartbeat', 'work', 'work', 'work']);
+    assert.deepEqual(log.map((r) => r.kind), ['heartbeat', 'work', 'work', 'commentWork', 'work', 'commentWork']);
     for (const claim of log.filter((r) => r.kind === 'work')) {
       assert.equal((body(claim).dispatch as { allowPublish: boolean }).allowPublish, false);
     }
@@ -91,9 +98,10 @@ describe('work this build cannot carry out', () => {
     );
     const queued = queuedIds();
     assert.ok(queued.work.includes(publish.id), 'the publish left the queue');
-    assert.ok(queued.commentWork.includes(comment.id), 'the comment item left the queue');
+    assert.ok(!queued.commentWork.includes(comment.id), 'the comment item is still queued');
     assert.equal(standin.issued(publish.id), undefined);
-    assert.deepEqual([...standin.eventsFor(publish.id), ...standin.eventsFor(comment.id)], []);
+    assert.equal(standin.issued(comment.id)?.from, 'commentWork');
+    assert.deepEqual(standin.eventsFor(publish.id), []);
     assert.deepEqual(c.state.executionControl.savedCooldowns(), {});
     assert.equal(c.state.executionControl.state().activeCount, 0);
     assert.deepEqual(c.saves, []);

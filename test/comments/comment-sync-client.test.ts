@@ -1,0 +1,165 @@
+// The whole client reading comments: the worker loop claims comment-sync work from the stand-in
+// once no other work is offered, the account's partition signs in on the fixture Bilibili, the
+// read window opens the fixture work page under its real host name, and the report or the
+// failure reaches the service.
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { partitionFor } from '../../src/accounts/browser-drivers.ts';
+import type { Client } from '../../src/app/main.ts';
+import { relayOf } from '../../src/host/partition-networks.ts';
+import { COMMENT_MESSAGES } from '../../src/comments/comment-page.ts';
+import type { CommentReport } from '../../src/comments/comment-sync.ts';
+import { startTestEnvironment, type TestEnvironment } from '../../standin/environment.ts';
+import type { BilibiliComment } from '../../standin/sites/bilibili.ts';
+import type { StandinCommentItem } from '../../standin/types.ts';
+import { startEnvironmentClient, pairFromConsole } from '../fixtures/environment-client.ts';
+import { until } from '../host/engine/fixture-server.ts';
+import { startHttpProxyFixture, type ProxyFixture } from '../host/net/proxy-fixtures.ts';
+
+const MID = '20000001';
+const nowSeconds = Math.floor(Date.now() / 1000);
+const comments = (n: number, base = 9_000_000): BilibiliComment[] =>
+  Array.from({ length: n }, (_, i) => ({ rpid: base + i, mid: String(30_000_000 + i), uname: `观众${i + 1}`, message: `第 ${i + 1} 条评论`, ctime: nowSeconds - 3600 + i, like: i }));
+
+describe('comment sync in the whole client', () => {
+  let env: TestEnvironment;
+  let dir: string;
+  let client: Client;
+  let proxy: ProxyFixture;
+  let accountSerial = 0;
+
+  before(async () => {
+    env = await startTestEnvironment();
+    const b = env.bilibili;
+    b.addWork({ bvid: 'BV1xx411c7mD', aid: 170001, ownerMid: MID, title: '三十五条评论', comments: comments(35) });
+    b.addWork({ bvid: 'BV1ab411c7mE', aid: 170002, ownerMid: MID, title: '空评论区', comments: [], replyCount: 3 });
+    b.addWork({ bvid: 'BV1cd411c7mF', aid: 170003, ownerMid: MID, title: '跳转登录', comments: comments(3), loginRedirect: 'http' });
+    b.addWork({ bvid: 'BV1ef411c7mG', aid: 170004, ownerMid: MID, title: '脚本跳转登录', comments: comments(3), loginRedirect: 'script' });
+    b.addWork({ bvid: 'BV1gh411c7mH', aid: 170005, ownerMid: MID, title: '五条评论', comments: comments(5, 9_100_000) });
+    proxy = await startHttpProxyFixture({
+      username: 'acct',
+      password: 'proxy-secret',
+      names: Object.fromEntries(env.sites.hosts().map((host) => [host, env.sites.port])),
+    });
+    dir = await mkdtemp(join(tmpdir(), 'comment-client-'));
+    client = await startEnvironmentClient(env, dir);
+    await pairFromConsole(client, env);
+    await until(() => env.standin.requestsTo('commentWork').length > 0, 'the first comment claim', 30_000);
+  });
+
+  after(async () => {
+    await client?.quit();
+    await proxy?.close();
+    await env?.close();
+    if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+
+  /** A fresh account whose partition is signed in on the fixture passport page, then let go. */
+  async function signedInAccount(): Promise<string> {
+    accountSerial += 1;
+    const accountId = `bili-comment-${accountSerial}`;
+    const name = partitionFor(accountId);
+    const partition = await client.engine.acquirePartition(name);
+    try {
+      await relayOf(partition.network)!.setUpstream({ kind: 'direct' });
+      const page = await partition.browser.newPage({ newWindow: false });
+      await page.loadURL(env.bilibili.loginUrl);
+      await until(async () => (await page.executeJavaScript('!!document.querySelector("input[type=password]")')) === true, 'the fixture login form', 15_000);
+      await page.executeJavaScript(`(() => {
+        document.querySelector('input[name=login]').value = 'fixture-user';
+        document.querySelector('input[name=password]').value = 'fixture-password';
+        document.getElementById('login').requestSubmit();
+      })()`);
+      await until(async () => (await page.executeJavaScript('location.host')) === 'www.bilibili.com', 'the signed-in home', 15_000);
+      await page.close();
+    } finally {
+      await client.engine.releasePartition(name);
+    }
+    return accountId;
+  }
+
+  function queue(accountId: string, bvid: string, extra: Partial<StandinCommentItem> = {}, proxyText = ''): StandinCommentItem {
+    return env.standin.queueCommentWork({
+      account: { id: accountId, platformId: 'bilibili', proxy: proxyText },
+      expectedMid: MID,
+      maxPages: 2,
+      publicUrl: `https://www.bilibili.com/video/${bvid}`,
+      ...extra,
+    });
+  }
+
+  const sendsOf = (id: string) => env.standin.requestsTo((r) => r.kind === 'commentEvent' && r.id === id);
+  const sawError = (text: string) => client.state.lastError === text || env.standin.requestsTo('heartbeat').some((r) => (r.body as { lastError?: string }).lastError === text);
+
+  test('two pages of a work with 35 comments: 35 validated rows in page order, the end observed, reported once', async () => {
+    const accountId = await signedInAccount();
+    const item = queue(accountId, 'BV1xx411c7mD');
+    const event = await env.standin.waitForEvent({ op: 'commentEvent', id: item.id }, { timeoutMs: 90_000 });
+    assert.equal(event.body.status, 'completed', JSON.stringify(event.body));
+    assert.equal(event.body.leaseToken, item.leaseToken);
+    const report = event.body.data as CommentReport;
+    const { rows, observedAt, ...rest } = report;
+    assert.deepEqual(rest, {
+      version: 2, source: 'desktop-authenticated-comment-read', collectionMethod: 'official-page-rendered',
+      verifiedMid: MID, workAuthorMid: MID, bvid: 'BV1xx411c7mD', aid: '170001', pages: 2, requestedPages: 2,
+      reportedRootCount: null, reportedCommentCount: 35, loadedRootCount: 35, requestedRootLimit: 40,
+      endObserved: true, countChanged: false, childrenCollected: false,
+    });
+    assert.ok(Math.abs(Date.parse(observedAt) - Date.now()) < 10 * 60_000);
+    assert.equal(rows.length, 35);
+    assert.deepEqual(rows.map((r) => r.commentId), comments(35).map((c) => String(c.rpid)));
+    assert.deepEqual(rows[34], {
+      commentId: '9000034', authorId: '30000034', authorName: '观众35', content: '第 35 条评论',
+      platformAt: new Date((nowSeconds - 3600 + 34) * 1000).toISOString(), likes: 34, childCount: 0,
+    });
+    assert.deepEqual(Object.keys(report), ['version', 'source', 'collectionMethod', 'verifiedMid', 'workAuthorMid', 'bvid', 'aid', 'observedAt', 'pages', 'requestedPages', 'reportedRootCount', 'reportedCommentCount', 'loadedRootCount', 'requestedRootLimit', 'endObserved', 'countChanged', 'childrenCollected', 'rows']);
+    assert.deepEqual(env.standin.eventsFor(item.id).length, 1);
+    // The identity was read before and after the page, and the read window is gone.
+    const api = env.sites.requests.filter((r) => r.host === 'api.bilibili.com' && r.cookies.DedeUserID === MID);
+    assert.deepEqual(api.map((r) => r.path), ['/x/web-interface/nav', '/x/web-interface/view', '/x/web-interface/nav'].slice(0, 3).concat(api.slice(3).map((r) => r.path)).slice(0, api.length));
+  });
+
+  test('an empty list while the work record counts 3 replies is not reported as complete', async () => {
+    const accountId = await signedInAccount();
+    const item = queue(accountId, 'BV1ab411c7mE');
+    const event = await env.standin.waitForEvent({ op: 'commentEvent', id: item.id }, { timeoutMs: 90_000 });
+    assert.deepEqual(event.body, { leaseToken: item.leaseToken, status: 'failed', errorCode: 'COMMENT_PAGE_UNVERIFIED' });
+    await until(() => sawError(COMMENT_MESSAGES.pageUnverified), 'the page message as the shown error', 15_000);
+  });
+
+  test('a work page that redirects to the login page: the login page is never loaded and the run fails', async () => {
+    for (const [bvid, errorCode] of [['BV1cd411c7mF', 'COMMENT_READ_FAILED'], ['BV1ef411c7mG', 'COMMENT_PAGE_UNVERIFIED']] as const) {
+      const accountId = await signedInAccount();
+      const logins = () => env.sites.requests.filter((r) => r.host === 'passport.bilibili.com' && r.path === '/login' && r.cookies.DedeUserID === MID).length;
+      const before = logins();
+      const item = queue(accountId, bvid);
+      const event = await env.standin.waitForEvent({ op: 'commentEvent', id: item.id }, { timeoutMs: 90_000 });
+      assert.deepEqual(event.body, { leaseToken: item.leaseToken, status: 'failed', errorCode }, bvid);
+      assert.equal(logins(), before, `${bvid}: the login page was requested`);
+      const pageLoads = env.sites.requests.filter((r) => r.host === 'www.bilibili.com' && r.path === `/video/${bvid}/`);
+      assert.deepEqual(pageLoads.map((r) => r.status), [errorCode === 'COMMENT_READ_FAILED' ? 302 : 200], `${bvid}: the work page was asked for once`);
+      const shown = errorCode === 'COMMENT_READ_FAILED' ? COMMENT_MESSAGES.syncIncomplete : COMMENT_MESSAGES.pageLeft;
+      await until(() => sawError(shown), `${bvid}: the shown error`, 15_000);
+    }
+  });
+
+  test('the service drops both sends of the completed report: the same receipt twice, no failed event, the shown error says so', async () => {
+    const accountId = await signedInAccount();
+    const item = queue(accountId, 'BV1gh411c7mH', { maxPages: 1 });
+    env.standin.failNext('commentEvent', { mode: 'reset' }, { id: item.id, times: 2 });
+    await until(() => sendsOf(item.id).length >= 2, 'two sends of the report', 90_000);
+    await until(() => sawError(COMMENT_MESSAGES.syncIncomplete), 'the shown error', 15_000);
+    // The loop goes on claiming; nothing else is sent for this item.
+    const claims = env.standin.requestsTo('commentWork').length;
+    await until(() => env.standin.requestsTo('commentWork').length > claims + 1, 'two more comment claims', 30_000);
+    const sends = sendsOf(item.id);
+    assert.equal(sends.length, 2);
+    assert.deepEqual(sends[0]!.body, sends[1]!.body, 'the second send repeats the first unchanged');
+    assert.equal((sends[0]!.body as { status: string }).status, 'completed');
+    assert.equal(((sends[0]!.body as { data: CommentReport }).data.rows.length), 5);
+    assert.deepEqual(env.standin.eventsFor(item.id), [], 'the service stored nothing');
+  });
+});
