@@ -10,13 +10,14 @@ import { after, before, describe, test } from 'node:test';
 import { partitionFor } from '../../src/accounts/browser-drivers.ts';
 import type { Client } from '../../src/app/main.ts';
 import { relayOf } from '../../src/host/partition-networks.ts';
+import type { ProfileJob } from '../../src/accounts/browser-drivers.ts';
 import { COMMENT_MESSAGES } from '../../src/comments/comment-page.ts';
 import type { CommentReport } from '../../src/comments/comment-sync.ts';
 import { startTestEnvironment, type TestEnvironment } from '../../standin/environment.ts';
 import type { BilibiliComment } from '../../standin/sites/bilibili.ts';
 import type { StandinCommentItem } from '../../standin/types.ts';
 import { startEnvironmentClient, pairFromConsole } from '../fixtures/environment-client.ts';
-import { until } from '../host/engine/fixture-server.ts';
+import { closedPort, until } from '../host/engine/fixture-server.ts';
 import { startHttpProxyFixture, type ProxyFixture } from '../host/net/proxy-fixtures.ts';
 
 const MID = '20000001';
@@ -161,5 +162,73 @@ describe('comment sync in the whole client', () => {
     assert.equal((sends[0]!.body as { status: string }).status, 'completed');
     assert.equal(((sends[0]!.body as { data: CommentReport }).data.rows.length), 5);
     assert.deepEqual(env.standin.eventsFor(item.id), [], 'the service stored nothing');
+  });
+
+  describe('the account network path', () => {
+    const proxyText = () => `http://acct:proxy-secret@127.0.0.1:${proxy.port}`;
+    const basic = `Basic ${Buffer.from('acct:proxy-secret').toString('base64')}`;
+
+    test("the run reads through the account's own proxy: every platform request goes up through it with its credentials", async () => {
+      const accountId = await signedInAccount();
+      const seqBefore = env.sites.requests.length;
+      const recordsBefore = proxy.records.length;
+      const item = queue(accountId, 'BV1gh411c7mH', { maxPages: 1 }, proxyText());
+      const event = await env.standin.waitForEvent({ op: 'commentEvent', id: item.id }, { timeoutMs: 90_000 });
+      assert.equal(event.body.status, 'completed', JSON.stringify(event.body));
+      const tunnels = proxy.records.slice(recordsBefore).filter((t) => /bilibili\.com(:443)?$/.test(new URL(t.target.includes('://') ? t.target : `https://${t.target}`).host));
+      const apiReads = env.sites.requests.slice(seqBefore).filter((r) => r.host === 'api.bilibili.com');
+      assert.equal(apiReads.length, 3);
+      // Each JSON read is one connection of its own, so each one is a tunnel through the proxy.
+      assert.equal(tunnels.filter((t) => t.target === 'api.bilibili.com:443').length, apiReads.length);
+      assert.ok(tunnels.some((t) => t.target === 'www.bilibili.com:443'), 'the work page came through the proxy');
+      assert.deepEqual(tunnels.filter((t) => !(t.kind === 'connect' && t.credentials === basic)), []);
+    });
+
+    test('an account proxy that does not answer fails the run; nothing goes out directly instead', async () => {
+      const accountId = await signedInAccount();
+      const seqBefore = env.sites.requests.length;
+      const item = queue(accountId, 'BV1gh411c7mH', { maxPages: 1 }, `http://127.0.0.1:${await closedPort()}`);
+      const event = await env.standin.waitForEvent({ op: 'commentEvent', id: item.id }, { timeoutMs: 90_000 });
+      assert.deepEqual(event.body, { leaseToken: item.leaseToken, status: 'failed', errorCode: 'COMMENT_READ_FAILED' });
+      assert.deepEqual(env.sites.requests.slice(seqBefore).filter((r) => r.host.endsWith('bilibili.com')), []);
+    });
+
+    test("an item without the account's proxy text is refused before the partition is touched", async () => {
+      const item = env.standin.queueCommentWork({ account: { id: 'bili-no-proxy', platformId: 'bilibili' }, expectedMid: MID, maxPages: 1, publicUrl: 'https://www.bilibili.com/video/BV1gh411c7mH/' });
+      const event = await env.standin.waitForEvent({ op: 'commentEvent', id: item.id }, { timeoutMs: 60_000 });
+      assert.deepEqual(event.body, { leaseToken: item.leaseToken, status: 'failed', errorCode: 'COMMENT_REQUEST_INVALID' });
+      await until(() => sawError(COMMENT_MESSAGES.proxyUnknown), 'the shown error', 15_000);
+      assert.equal(client.engine.runningPartition(partitionFor('bili-no-proxy')), undefined);
+    });
+
+    test("while the account's window is open the run is refused and the window's network path stays as it is", async () => {
+      const accountId = await signedInAccount();
+      env.standin.queueWork({
+        type: 'browse',
+        account: { id: accountId, name: 'B站号', platformId: 'bilibili', browserDriver: 'electron', proxy: proxyText() },
+        platform: { id: 'bilibili' },
+        loginUrl: env.bilibili.homeUrl,
+      });
+      let job: ProfileJob | undefined;
+      await until(() => {
+        job = [...client.accounts.profileJobs.jobs.values()].find((j) => j.work.account?.id === accountId);
+        return job?.proxyMode === 'account' && !!job.viewContents;
+      }, 'the account window on its proxy', 60_000);
+      try {
+        const relay = async () => relayOf((await client.engine.runningPartition(partitionFor(accountId))!).network)!;
+        assert.equal((await relay()).upstream.kind, 'proxy');
+        // The service hands the item out although the loop left the busy account out of its claim.
+        const forced = { id: 'comment-forced-busy', leaseToken: 'lease-forced-busy', account: { id: accountId, platformId: 'bilibili', proxy: '' }, expectedMid: MID, maxPages: 1, publicUrl: 'https://www.bilibili.com/video/BV1gh411c7mH/' };
+        const claim = env.standin.requestsTo('commentWork').at(-1)!;
+        assert.ok((claim.body as { excludeAccountIds: string[] }).excludeAccountIds.includes(accountId), 'the claim left the open account out');
+        env.standin.failNext('commentWork', { mode: 'data', data: forced });
+        const event = await env.standin.waitForEvent({ op: 'commentEvent', id: forced.id }, { timeoutMs: 60_000 });
+        assert.deepEqual(event.body, { leaseToken: forced.leaseToken, status: 'failed', errorCode: 'COMMENT_ACCOUNT_BUSY' });
+        await until(() => sawError(COMMENT_MESSAGES.accountBusy), 'the shown error', 15_000);
+        assert.equal((await relay()).upstream.kind, 'proxy', 'the window still goes through its proxy');
+      } finally {
+        client.accounts.profileJobs.settleJob(job!, undefined, { reason: 'user-closed' });
+      }
+    });
   });
 });
