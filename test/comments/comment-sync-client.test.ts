@@ -16,6 +16,7 @@ import type { CommentReport } from '../../src/comments/comment-sync.ts';
 import { startTestEnvironment, type TestEnvironment } from '../../standin/environment.ts';
 import type { BilibiliComment } from '../../standin/sites/bilibili.ts';
 import type { StandinCommentItem } from '../../standin/types.ts';
+import { signInBilibili } from '../fixtures/bilibili-sign-in.ts';
 import { startEnvironmentClient, pairFromConsole } from '../fixtures/environment-client.ts';
 import { closedPort, until } from '../host/engine/fixture-server.ts';
 import { startHttpProxyFixture, type ProxyFixture } from '../host/net/proxy-fixtures.ts';
@@ -65,17 +66,7 @@ describe('comment sync in the whole client', () => {
     const name = partitionFor(accountId);
     const partition = await client.engine.acquirePartition(name);
     try {
-      await relayOf(partition.network)!.setUpstream({ kind: 'direct' });
-      const page = await partition.browser.newPage({ newWindow: false });
-      await page.loadURL(env.bilibili.loginUrl);
-      await until(async () => (await page.executeJavaScript('!!document.querySelector("input[type=password]")')) === true, 'the fixture login form', 15_000);
-      await page.executeJavaScript(`(() => {
-        document.querySelector('input[name=login]').value = 'fixture-user';
-        document.querySelector('input[name=password]').value = 'fixture-password';
-        document.getElementById('login').requestSubmit();
-      })()`);
-      await until(async () => (await page.executeJavaScript('location.host')) === 'www.bilibili.com', 'the signed-in home', 15_000);
-      await page.close();
+      await signInBilibili(partition, env.bilibili.loginUrl);
     } finally {
       await client.engine.releasePartition(name);
     }
