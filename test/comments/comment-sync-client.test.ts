@@ -155,6 +155,22 @@ describe('comment sync in the whole client', () => {
     assert.deepEqual(env.standin.eventsFor(item.id), [], 'the service stored nothing');
   });
 
+  test('the first send of the report is lost and the second arrives: one stored receipt, nothing shown', async () => {
+    const accountId = await signedInAccount();
+    client.state.lastError = '';
+    const item = queue(accountId, 'BV1gh411c7mH', { maxPages: 1 });
+    env.standin.failNext('commentEvent', { mode: 'reset' }, { id: item.id });
+    const event = await env.standin.waitForEvent({ op: 'commentEvent', id: item.id }, { timeoutMs: 90_000 });
+    // The next claim comes only once the run has ended.
+    const after = sendsOf(item.id).at(-1)!.seq;
+    await env.standin.waitForRequest((r) => r.kind === 'commentWork' && r.seq > after, { timeoutMs: 30_000 });
+    const sends = sendsOf(item.id);
+    assert.equal(sends.length, 2);
+    assert.deepEqual(sends[1]!.body, sends[0]!.body);
+    assert.deepEqual(event.body, sends[0]!.body);
+    assert.equal(client.state.lastError, '');
+  });
+
   describe('the account network path', () => {
     const proxyText = () => `http://acct:proxy-secret@127.0.0.1:${proxy.port}`;
     const basic = `Basic ${Buffer.from('acct:proxy-secret').toString('base64')}`;
