@@ -44,7 +44,6 @@ const WEB_HOST = MAIN_WEB_HOSTS.bilibili;
 const BARE_WEB_HOST = WEB_HOST.replace(/^www\./, '');
 const WEB_HOME = `https://${WEB_HOST}/`;
 const MAX_PAGES = new Set([1, 2, 5]);
-const MID_TEXT = /^[1-9][0-9]{0,19}$/;
 const WORK_PATH = /^\/video\/(BV[0-9A-Za-z]{10})\/?$/;
 const FAILED_EVENT_CODE = /^COMMENT_[A-Z_]+$/;
 
@@ -133,7 +132,7 @@ function workBvid(publicUrl: unknown): string {
 /** The request checks of an item: its expected user, its number of rounds and its work's BV id. */
 export function checkCommentRequest(item: Pick<CommentSyncItem, 'expectedMid' | 'maxPages' | 'publicUrl'>): string {
   const { expectedMid, maxPages } = item;
-  if (typeof expectedMid !== 'string' || !MID_TEXT.test(expectedMid) || typeof maxPages !== 'number' || !MAX_PAGES.has(maxPages)) throw requestInvalid();
+  if (typeof expectedMid !== 'string' || validCommentId(expectedMid) !== expectedMid || typeof maxPages !== 'number' || !MAX_PAGES.has(maxPages)) throw requestInvalid();
   return workBvid(item.publicUrl);
 }
 
