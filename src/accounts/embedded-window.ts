@@ -1,4 +1,13 @@
-import type { AuthAnswer, AuthChallenge, MainFrameResponse, NavigationRequest, WindowOpenRequest } from '../host/engine/page.ts';
+import type {
+  AuthAnswer,
+  AuthChallenge,
+  MainFrameResponse,
+  NavigationHandler,
+  NavigationRequest,
+  PopupRules,
+  WindowOpenHandler,
+  WindowOpenRequest,
+} from '../host/engine/page.ts';
 import { isAllowedPlatformUrl } from '../platforms/platforms.ts';
 import type { CredentialEncryption } from '../host/credential-encryption.ts';
 import { applyPlatformBrowserIdentity, type UserAgentHolder } from '../platforms/browser-identity.ts';
@@ -29,14 +38,14 @@ export interface GuestPage {
   readonly documentStatus: number;
   on(event: 'main-frame-response', listener: (response: MainFrameResponse) => void): unknown;
   on(event: 'did-start-loading' | 'did-navigate' | 'did-navigate-in-page', listener: (url?: string) => void): unknown;
-  on(event: 'did-create-window', listener: (popup: PopupPage) => void): unknown;
   setAuthHandler(handler: (challenge: AuthChallenge) => AuthAnswer | Promise<AuthAnswer>): void | Promise<void>;
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => 'allow' | 'deny' | Promise<'allow' | 'deny'>): void;
   setNavigationHandler(handler: (request: NavigationRequest) => boolean | Promise<boolean>): void | Promise<void>;
+  setPopupRules(rules: PopupRules): void;
 }
 
 /** A pop-up window that a page of the job opened on the account partition. */
-export type PopupPage = Pick<GuestPage, 'on' | 'setWindowOpenHandler' | 'setNavigationHandler'>;
+export type PopupPage = Pick<GuestPage, 'setWindowOpenHandler' | 'setNavigationHandler' | 'setPopupRules'>;
 
 export type GuestJob = Pick<
   ProfileJob,
@@ -112,21 +121,24 @@ export async function watchGuestPage(job: GuestJob, page: GuestPage, options: Gu
  * or a browse job could leave the platform through it.
  */
 async function fencePage(job: Pick<GuestJob, 'mode' | 'allowedHosts'>, page: PopupPage, options: GuestWatchOptions): Promise<void> {
-  page.setWindowOpenHandler(({ url }) => {
+  const onWindowOpen: WindowOpenHandler = ({ url }) => {
     if (isAllowedPlatformUrl(url, job.allowedHosts)) return 'allow';
     if (job.mode === 'browse') options.pushStatus({ tone: 'error', message: BROWSE_POPUP_REFUSED_MESSAGE });
     else if (isWebAddress(url)) void Promise.resolve(options.openExternal(url)).catch(() => undefined);
     return 'deny';
-  });
-  page.on('did-create-window', (popup) => void fencePage(job, popup, options).catch(() => undefined));
-
-  if (job.mode === 'browse') {
-    await page.setNavigationHandler(({ url, isMainFrame }) => {
-      if (!isMainFrame || isAllowedPlatformUrl(url, job.allowedHosts)) return true;
-      options.pushStatus({ tone: 'error', message: BROWSE_NAVIGATION_CANCELLED_MESSAGE });
-      return false;
-    });
-  }
+  };
+  const onNavigate: NavigationHandler | undefined =
+    job.mode === 'browse'
+      ? ({ url, isMainFrame }) => {
+          if (!isMainFrame || isAllowedPlatformUrl(url, job.allowedHosts)) return true;
+          options.pushStatus({ tone: 'error', message: BROWSE_NAVIGATION_CANCELLED_MESSAGE });
+          return false;
+        }
+      : undefined;
+  page.setWindowOpenHandler(onWindowOpen);
+  // Pop-ups, and theirs, start inside the same fence, before their first request goes on.
+  page.setPopupRules({ onWindowOpen, ...(onNavigate ? { onNavigate } : {}) });
+  if (onNavigate) await page.setNavigationHandler(onNavigate);
 }
 
 /** The account partition as its preparation sees it: the partition-wide user agent and cookies. */

@@ -212,7 +212,10 @@ export class MainWindows extends EventEmitter<MainWindowsEvents> {
       this.window = undefined;
       this.emit('closed');
     });
-    window.page.on('did-create-window', (popup: EnginePage) => void this.adoptPopup(popup));
+    // A pop-up starts held to the same rules: a redirect of its first request or its first
+    // script cannot take it to another origin before anyone could set them.
+    window.page.setPopupRules({ onNavigate: this.rules.onNavigate, onWindowOpen: this.rules.onWindowOpen });
+    window.page.on('did-create-window', (popup: EnginePage) => this.adoptPopup(popup));
     window.loadURL(mainPageUrl(siteOrigin, this.options.downloadResolverOnly)).catch(() => undefined);
     return window;
   }
@@ -224,13 +227,11 @@ export class MainWindows extends EventEmitter<MainWindowsEvents> {
     this.log('Main page failed to load', failure.errorCode, failure.errorDescription, failure.validatedURL);
   }
 
-  /** A same-origin pop-up: a client window without the bridge, held to the same rules. */
-  private async adoptPopup(popup: EnginePage): Promise<void> {
+  /** A same-origin pop-up: a client window without the bridge, held to the same rules from its start. */
+  private adoptPopup(popup: EnginePage): void {
     this.track(popup);
     popup.once('destroyed', () => this.untrack(popup));
-    popup.setWindowOpenHandler(this.rules.onWindowOpen);
-    popup.on('did-create-window', (next: EnginePage) => void this.adoptPopup(next));
-    await popup.setNavigationHandler(this.rules.onNavigate).catch(() => undefined);
+    popup.on('did-create-window', (next: EnginePage) => this.adoptPopup(next));
   }
 
   private track(window: unknown): void {

@@ -194,6 +194,16 @@ describe('embedded account window parts in real Chromium', () => {
     assert.deepEqual(browse.statuses.at(-1), { tone: 'error', message: BROWSE_POPUP_REFUSED_MESSAGE });
     assert.deepEqual(browse.opened, []);
     assert.equal(server.hits.some((hit) => hit === `${OTHER}/landing`), false);
+
+    // A browse pop-up whose very first response redirects off the platform is fenced from its start.
+    const statuses = browse.statuses.length;
+    const created = nextEvent<EnginePage>(browse.page, 'did-create-window', 'the redirecting pop-up');
+    await browse.page.executeJavaScript(`window.open("https://${SITE}/jump"); true`, true);
+    const jumping = await created;
+    await until(() => browse.statuses.length > statuses, 'the refused redirect of the pop-up');
+    assert.deepEqual(browse.statuses.at(-1), { tone: 'error', message: BROWSE_NAVIGATION_CANCELLED_MESSAGE });
+    assert.ok(!jumping.getURL().includes(OTHER), jumping.getURL());
+    assert.equal(server.hits.some((hit) => hit === `${OTHER}/landing`), false);
   });
 
   test('the account partition gets the desktop identity and its login-cookie store before any window', async () => {

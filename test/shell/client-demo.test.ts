@@ -166,6 +166,23 @@ describe('the client against the stand-in, as the demo runs it', () => {
     assert.equal(opener.calls.length, openerCalls);
     await popup.close();
 
+    // A same-origin pop-up whose first response redirects to another origin, or whose first
+    // script replaces it with one, never lands there: its rules are in place before it loads.
+    const otherOrigin = new URL(otherPort).origin;
+    demo.standin.addRoute(siteRoute('/popup-hop', '', (res) => {
+      res.writeHead(302, { location: `${otherOrigin}/by-redirect` });
+      res.end();
+    }));
+    demo.standin.addRoute(siteRoute('/popup-replace', `<!doctype html><script>location.replace(${scriptValue(`${otherOrigin}/by-script`)})</script><p>leaving</p>`));
+    for (const [path, away] of [['/popup-hop', `${otherOrigin}/by-redirect`], ['/popup-replace', `${otherOrigin}/by-script`]] as const) {
+      const created = new Promise<EnginePage>((resolve) => window.page.once('did-create-window', resolve));
+      await js(`window.open(${scriptValue(path)}); 0`, true);
+      const leaving = await created;
+      await until(() => opener.calls.some((c) => c.target === away), `${away} at the opener`);
+      assert.ok(!leaving.getURL().startsWith(otherOrigin), `${path}: the pop-up landed on ${leaving.getURL()}`);
+      await leaving.close();
+    }
+
     const outcome = (address: string) => js(`tavolyDesktop.openExternal(${scriptValue(address)}).then((v) => ({ ok: v }), (e) => ({ message: e.message }))`);
     const before = opener.calls.length;
     for (const address of ['file:///etc/passwd', 'javascript:alert(1)', 'tavoly-distribution://pair?pairingCode=12345678', 'not an address']) {

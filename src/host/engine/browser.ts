@@ -7,7 +7,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.ts';
 import { CookieStore } from './cookies.ts';
 import { appWindowArgs, engineEnv, launchEngine, type LaunchOptions, type LaunchedEngine } from './launch.ts';
-import { EnginePage, type PageOptions, type PageOwner } from './page.ts';
+import { EnginePage, type PageOptions, type PageOwner, type PopupRules } from './page.ts';
 
 export const ENGINE_CLOSE_TIMEOUT_MS = 10_000;
 /** How long a target this browser created may take to attach before it counts as not opened. */
@@ -142,12 +142,13 @@ export class BrowserContext implements PageOwner {
     }
   }
 
-  adoptPopup(targetId: string, session: CdpSession): Promise<EnginePage> {
-    return this.adopt(targetId, session);
+  adoptPopup(targetId: string, session: CdpSession, rules?: PopupRules): Promise<EnginePage> {
+    return this.adopt(targetId, session, rules);
   }
 
-  private async adopt(targetId: string, session: CdpSession): Promise<EnginePage> {
+  private async adopt(targetId: string, session: CdpSession, rules?: PopupRules): Promise<EnginePage> {
     const page = new EnginePage(targetId, session, this, this.browser.options);
+    if (rules) page.startWithRules(rules);
     this.pages.add(page);
     page.once('destroyed', () => this.pages.delete(page));
     await page.init(this.userAgentOverride);

@@ -46,6 +46,19 @@ export interface WindowOpenRequest {
   openerUrl: string;
 }
 
+export type NavigationHandler = (request: NavigationRequest) => boolean | Promise<boolean>;
+export type WindowOpenHandler = (request: WindowOpenRequest) => 'allow' | 'deny' | Promise<'allow' | 'deny'>;
+
+/**
+ * The rules an allowed pop-up starts with: in place before its first document request goes
+ * on, so neither a redirect of that request nor the pop-up's first script can take it
+ * elsewhere. The pop-up's own pop-ups start with the same rules.
+ */
+export interface PopupRules {
+  onNavigate?: NavigationHandler;
+  onWindowOpen?: WindowOpenHandler;
+}
+
 export interface ConsoleMessage {
   level: 'log' | 'info' | 'warning' | 'error' | 'debug';
   message: string;
@@ -102,8 +115,8 @@ export class LoadError extends CodedError {
 export interface PageOwner {
   /** The partition's cookie store, the one this page's requests use. */
   cookies: CookieStore;
-  /** Builds the page object of a pop-up that its opener was allowed to open. */
-  adoptPopup(targetId: string, session: CdpSession): Promise<EnginePage>;
+  /** Builds the page object of a pop-up that its opener was allowed to open, with its starting rules. */
+  adoptPopup(targetId: string, session: CdpSession, rules?: PopupRules): Promise<EnginePage>;
   browserSession: CdpSession;
   defaultUserAgent: string;
 }
@@ -142,9 +155,10 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
   private loaders = new Set<Loader>();
   private documentRequests = new Map<string, { frameId: string; url: string }>();
   private reportedFailures = new Set<string>();
-  private navigationHandler: ((request: NavigationRequest) => boolean | Promise<boolean>) | undefined;
+  private navigationHandler: NavigationHandler | undefined;
   private authHandler: ((challenge: AuthChallenge) => AuthAnswer | Promise<AuthAnswer>) | undefined;
-  private windowOpenHandler: ((request: WindowOpenRequest) => 'allow' | 'deny' | Promise<'allow' | 'deny'>) | undefined;
+  private windowOpenHandler: WindowOpenHandler | undefined;
+  private popupRules: PopupRules | undefined;
   private fetchMode = 'off';
   private readonly scriptTimeoutMs: number;
   private readonly loadTimeoutMs: number;
@@ -164,6 +178,9 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
     this.closeTries = options.closeTries ?? PAGE_CLOSE_TRIES;
     this.session = { cookies: owner.cookies, clearCache: () => this.clearCache() };
     this.debugger = new PageDebugger(this, owner.browserSession);
+    // A page target's main frame has the target's id; known now, a pop-up's first requests are
+    // judged as main-frame ones before its frame tree has been read.
+    this.mainFrameId = targetId;
     this.listen(cdp);
     cdp.onDetached(() => this.markDestroyed());
   }
@@ -327,7 +344,7 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
   }
 
   /** Decides each document request (navigations and their redirects); false cancels it. */
-  async setNavigationHandler(handler: ((request: NavigationRequest) => boolean | Promise<boolean>) | undefined): Promise<void> {
+  async setNavigationHandler(handler: NavigationHandler | undefined): Promise<void> {
     this.navigationHandler = handler;
     await this.updateFetch();
   }
@@ -339,8 +356,24 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
   }
 
   /** Decides pop-ups before they load; without a handler every pop-up is refused. */
-  setWindowOpenHandler(handler: ((request: WindowOpenRequest) => 'allow' | 'deny' | Promise<'allow' | 'deny'>) | undefined): void {
+  setWindowOpenHandler(handler: WindowOpenHandler | undefined): void {
     this.windowOpenHandler = handler;
+  }
+
+  /** The rules every pop-up this page is allowed to open starts with. */
+  setPopupRules(rules: PopupRules | undefined): void {
+    this.popupRules = rules;
+  }
+
+  /**
+   * @internal the rules of a pop-up, taken on before anything of it runs; its opener has
+   * switched document interception on already when there is a navigation rule.
+   */
+  startWithRules(rules: PopupRules): void {
+    this.popupRules = rules;
+    this.windowOpenHandler = rules.onWindowOpen;
+    this.navigationHandler = rules.onNavigate;
+    if (rules.onNavigate) this.fetchMode = 'documents';
   }
 
   private async updateFetch(): Promise<void> {
@@ -481,8 +514,10 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
   /** @internal a pop-up this page opened, still paused: it loads only when the handler allows it. */
   async decidePopup(child: CdpSession, info: Protocol.Target.TargetInfo): Promise<void> {
     const close = () => this.owner.browserSession.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    const rules = this.popupRules;
     try {
-      const url = await this.popupAddress(child, info.url);
+      // With a navigation rule to keep, the first request is held even when its address is known.
+      const url = await this.popupAddress(child, info.url, !!rules?.onNavigate);
       const decision = this.windowOpenHandler ? await this.windowOpenHandler({ url, openerUrl: this.url }) : 'deny';
       if (decision !== 'allow') {
         this.heldPopupRequests.delete(child);
@@ -490,9 +525,10 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
         this.emit('new-window-blocked', { url });
         return;
       }
-      // Set up together: the page answers its set-up only once its held request goes on.
-      const adopting = this.owner.adoptPopup(info.targetId, child);
-      await this.releasePopup(child);
+      // Set up together: the page answers its set-up only once its held request goes on. The
+      // page object, and with it the rules, exists before that request is let go.
+      const adopting = this.owner.adoptPopup(info.targetId, child, rules);
+      await this.releasePopup(child, rules?.onNavigate);
       const popup = await adopting;
       this.emit('did-create-window', popup, { url });
     } catch {
@@ -518,14 +554,15 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
    * The address a pop-up is about to load. It is often not known when the pop-up is attached,
    * so its first document request is held until the opener's handler has decided.
    */
-  private async popupAddress(child: CdpSession, known: string): Promise<string> {
-    if (known && known !== 'about:blank') return known;
+  private async popupAddress(child: CdpSession, known: string, hold: boolean): Promise<string> {
+    const knownAddress = known && known !== 'about:blank' ? known : '';
+    if (knownAddress && !hold) return knownAddress;
     const first = new Promise<string>((resolve) => {
-      const timer = setTimeout(() => resolve('about:blank'), POPUP_URL_WAIT_MS);
+      const timer = setTimeout(() => resolve(knownAddress || 'about:blank'), POPUP_URL_WAIT_MS);
       const off = child.on('Fetch.requestPaused', (event) => {
         clearTimeout(timer);
         off();
-        this.heldPopupRequests.set(child, event.requestId);
+        this.heldPopupRequests.set(child, { requestId: event.requestId, url: event.request.url });
         resolve(event.request.url);
       });
     });
@@ -536,14 +573,28 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
   }
 
   /** First document requests of pop-ups, held until the pop-up is allowed. */
-  private readonly heldPopupRequests = new Map<CdpSession, string>();
+  private readonly heldPopupRequests = new Map<CdpSession, { requestId: string; url: string }>();
 
-  /** @internal the owner calls this once an allowed pop-up's page object exists. */
-  async releasePopup(child: CdpSession): Promise<void> {
+  /**
+   * Lets an allowed pop-up's first request go on, or not, by its navigation rule. With a rule
+   * the interception stays on: the pop-up's page object decides every later document request.
+   */
+  private async releasePopup(child: CdpSession, onNavigate: NavigationHandler | undefined): Promise<void> {
     const held = this.heldPopupRequests.get(child);
     this.heldPopupRequests.delete(child);
-    if (held) await child.send('Fetch.continueRequest', { requestId: held }).catch(() => undefined);
-    await child.send('Fetch.disable').catch(() => undefined);
+    if (held) {
+      let allow = true;
+      try {
+        if (onNavigate) allow = await onNavigate({ url: held.url, isRedirect: false, isMainFrame: true });
+      } catch {
+        allow = false;
+      }
+      const reply = allow
+        ? child.send('Fetch.continueRequest', { requestId: held.requestId })
+        : child.send('Fetch.failRequest', { requestId: held.requestId, errorReason: 'Aborted' });
+      await reply.catch(() => undefined);
+    }
+    if (!onNavigate) await child.send('Fetch.disable').catch(() => undefined);
     await child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
   }
 

@@ -45,6 +45,12 @@ describe('engine pages in real Chromium', () => {
       res.end();
     });
     server.html(OTHER, '/outside', '<p>outside</p>');
+    server.html(SITE, '/replace-away', `<script>location.replace('https://${OTHER}/outside?by=script')</script><p>leaving</p>`);
+    server.route(SITE, '/hop-popup', (_req, res) => {
+      res.statusCode = 302;
+      res.setHeader('location', `https://${OTHER}/outside?by=redirect`);
+      res.end();
+    });
     server.html(SITE, '/upload', `<div id="host"></div><script>
       const root = document.getElementById('host').attachShadow({ mode: 'open' });
       root.innerHTML = '<input type="file" multiple id="f">';
@@ -134,6 +140,35 @@ describe('engine pages in real Chromium', () => {
     const popup = await created;
     await until(() => popup.getURL() === `https://${SITE}/landing`, 'the pop-up to load');
     await popup.close();
+    await p.close();
+  });
+
+  test('a pop-up starts with its opener\'s pop-up rules: neither a redirect of its first request nor its first script takes it to another host', async () => {
+    const p = await page(`https://${SITE}/opener`);
+    const decided: string[] = [];
+    p.setWindowOpenHandler(({ url }) => (new URL(url).hostname === SITE ? 'allow' : 'deny'));
+    p.setPopupRules({
+      onNavigate: ({ url, isMainFrame }) => {
+        decided.push(url);
+        return !isMainFrame || new URL(url).hostname === SITE;
+      },
+      onWindowOpen: () => 'deny',
+    });
+    for (const [path, away] of [['/hop-popup', `https://${OTHER}/outside?by=redirect`], ['/replace-away', `https://${OTHER}/outside?by=script`]] as const) {
+      const created = nextEvent<EnginePage>(p, 'did-create-window', `the pop-up of ${path}`);
+      await p.executeJavaScript(`window.open('${path}'); true`, true);
+      const popup = await created;
+      await until(() => decided.includes(away), `the rule to be asked about ${away}`);
+      // A cancelled navigation ends where it was; give a load that got through time to show.
+      await until(async () => (await popup.executeJavaScript('document.readyState').catch(() => '')) === 'complete' || !popup.getURL().startsWith(`https://${SITE}`), `the pop-up of ${path} to settle`);
+      assert.ok(!popup.getURL().includes(OTHER), `${path}: the pop-up is at ${popup.getURL()}`);
+      assert.ok(!server.hits.some((hit) => hit.startsWith(`${OTHER}/outside`)), `${path}: the other host was reached`);
+      // The pop-up's own pop-ups start with the same rules.
+      const blocked = nextEvent<{ url: string }>(popup, 'new-window-blocked', 'the pop-up\'s own pop-up');
+      await popup.executeJavaScript(`window.open('https://${SITE}/landing'); true`, true);
+      assert.equal((await blocked).url, `https://${SITE}/landing`);
+      await popup.close();
+    }
     await p.close();
   });
 
