@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { CredentialEncryption } from '../host/credential-encryption.ts';
 import type { CookieChange, CookieDetails, CookieRecord } from '../host/engine/cookies.ts';
 import { hostMatchesDomains } from '../platforms/platforms.ts';
-import { CodedError } from '../shared/coded-error.ts';
+import { CodedError, errorCode } from '../shared/coded-error.ts';
 import { WriteQueue, writeOwnedFile } from '../shared/owned-file.ts';
 
 export const LOGIN_SESSIONS_FOLDER = 'login-sessions';
@@ -257,7 +257,8 @@ export class LoginSessionStores {
     const stores = await Promise.allSettled(live.map((entry) => entry.store));
     const saves = stores.flatMap((result) => (result.status === 'fulfilled' ? [result.value.save()] : []));
     const outcomes = await Promise.allSettled(saves);
-    const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+    // A partition whose engine ended meanwhile has nothing left to read; its last checkpoint stands.
+    const failed = outcomes.find((outcome) => outcome.status === 'rejected' && errorCode(outcome.reason) !== 'BROWSER_CLOSED');
     if (failed) throw (failed as PromiseRejectedResult).reason;
   }
 }

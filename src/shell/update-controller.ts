@@ -7,7 +7,7 @@ import { HttpStatusError, httpsGet, readBody } from '../host/update/https-get.ts
 import type { UpdateEvents } from '../host/update/update-client.ts';
 import { codedError, errorMessage } from '../shared/coded-error.ts';
 import { withTimeLimit } from '../shared/time-limit.ts';
-import type { BridgeSender } from '../host/bridge-types.ts';
+import { replyThen, type BridgeSender, type ReplyThen } from '../host/bridge-types.ts';
 import type { UpdateState } from './public-state.ts';
 import type { ShellState } from './shell-state.ts';
 import { writeUpdateJournal, type UpdateJournal } from './update-journal.ts';
@@ -256,8 +256,22 @@ export class UpdateController extends EventEmitter<UpdateControllerEvents> {
    * and then quits into the installer.
    */
   async installDownloadedUpdate(): Promise<{ success: boolean }> {
+    const start = await this.prepareInstall();
+    if (!start) return { success: false };
+    setImmediate(start);
+    return { success: true };
+  }
+
+  /** The main window's install: its page gets the answer before the client quits. */
+  async installFromWindow(): Promise<{ success: boolean } | ReplyThen<{ success: boolean }>> {
+    const start = await this.prepareInstall();
+    return start ? replyThen({ success: true }, start) : { success: false };
+  }
+
+  /** Saves, closes and writes the journal; answers what starts the installer, or none while one is under way. */
+  private async prepareInstall(): Promise<(() => void) | undefined> {
     const { state } = this.options;
-    if (state.installInFlight) return { success: false };
+    if (state.installInFlight) return undefined;
     if (this.update.status !== 'downloaded') throw codedError('UPDATE_NOT_DOWNLOADED', NOT_DOWNLOADED_MESSAGE);
     if (this.isBusy()) throw codedError('UPDATE_BUSY', BUSY_MESSAGE);
     state.installInFlight = true;
@@ -271,15 +285,14 @@ export class UpdateController extends EventEmitter<UpdateControllerEvents> {
     }
     state.workerGeneration += 1;
     this.setState({ status: 'installing', blocked: false, message: INSTALLING_MESSAGE });
-    setImmediate(() => {
+    return () => {
       this.options.client!.quitAndInstall(() => this.options.quit()).catch((error: unknown) => {
         state.installInFlight = false;
         this.oneClick = false;
         this.setState({ status: 'error', message: installFailedMessage(errorMessage(error)) });
         this.releaseWorker();
       });
-    });
-    return { success: true };
+    };
   }
 
   /** One-click mode: installs once nothing blocks, re-checking every 2 s while something does. */
@@ -479,6 +492,6 @@ export function createUpdateHandlers<State>(updates: UpdateController, publicSta
       await updates.checkForDesktopUpdate(true);
       return publicState();
     },
-    'desktop:install-update': (_sender: BridgeSender) => updates.installDownloadedUpdate(),
+    'desktop:install-update': (_sender: BridgeSender) => updates.installFromWindow(),
   };
 }

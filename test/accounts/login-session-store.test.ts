@@ -14,6 +14,7 @@ import {
 import type { AttachLoginSessionStoreOptions, LoginSessionCheckpoint } from '../../src/accounts/login-session-store.ts';
 import type { CookieChange, CookieDetails, CookieRecord } from '../../src/host/engine/cookies.ts';
 import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
+import { CodedError } from '../../src/shared/coded-error.ts';
 
 const DOMAINS = ['douyin.com'];
 const PARTITION = 'persist:tavoly-account-u1';
@@ -276,5 +277,24 @@ describe('login-cookie store', () => {
     await stores.saveAll();
     assert.deepEqual((await readCheckpoint(userDataDir, encryption)).cookies.map((c) => c.name), ['sessionid']);
     assert.deepEqual((await readCheckpoint(userDataDir, encryption, PARTITION, 'bilibili')).cookies.map((c) => c.name), ['SESSDATA']);
+  });
+
+  test('saving before an install skips a partition whose engine has just ended, and fails on any other failure', async () => {
+    const userDataDir = await freshDir();
+    const encryption = new FakeCredentialEncryption('available');
+    const live = new FakeCookies();
+    const ending = new FakeCookies();
+    const stores = new LoginSessionStores();
+    await stores.get(options(userDataDir, live, encryption));
+    await stores.get(options(userDataDir, ending, encryption, { platformId: 'bilibili', domains: ['bilibili.com'] }));
+    live.put(cookie('sessionid', '.douyin.com'));
+    let failure: Error = new CodedError('浏览器引擎连接已中断。', { code: 'BROWSER_CLOSED' });
+    ending.get = async () => {
+      throw failure;
+    };
+    await stores.saveAll();
+    assert.deepEqual((await readCheckpoint(userDataDir, encryption)).cookies.map((c) => c.name), ['sessionid']);
+    failure = new Error('disk full');
+    await assert.rejects(stores.saveAll(), /disk full/);
   });
 });

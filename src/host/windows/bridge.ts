@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import type { Protocol } from 'devtools-protocol';
 import { CodedError, errorCode, errorMessage } from '../../shared/coded-error.ts';
 import { pageScript, scriptValue } from '../../shared/script-json.ts';
-import type { BridgeRequest, BridgeSender } from '../bridge-types.ts';
+import { takeAfterReply, type BridgeRequest, type BridgeSender } from '../bridge-types.ts';
 import type { EnginePage } from '../engine/page.ts';
 
 /** One member of a bridge's API object. */
@@ -275,16 +275,23 @@ export class WindowBridge extends EventEmitter<WindowBridgeEvents> {
     const channel = typeof message.channel === 'string' ? message.channel : '';
     const arity = this.requestChannels.get(channel);
     let reply: { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string; code?: string };
+    let afterReply: (() => void) | undefined;
     try {
       if (arity === undefined) throw new CodedError(`未注册的桥接通道：${channel}`, { code: 'BRIDGE_CHANNEL_UNKNOWN' });
       const args = Array.isArray(message.args) ? message.args.slice(0, arity) : [];
-      const value = channel.startsWith('guest:') ? await this.onGuestRequest(channel as GuestChannel, args, sender) : await this.options.router.invoke({ channel, args, sender });
-      reply = { id, ok: true, value };
+      const result = channel.startsWith('guest:') ? await this.onGuestRequest(channel as GuestChannel, args, sender) : await this.options.router.invoke({ channel, args, sender });
+      const taken = takeAfterReply(result);
+      afterReply = taken.afterReply;
+      reply = { id, ok: true, value: taken.value };
     } catch (error) {
       const code = errorCode(error);
       reply = { id, ok: false, message: errorMessage(error), ...(code ? { code } : {}) };
     }
-    await this.deliver(contextId, uniqueId, reply);
+    try {
+      await this.deliver(contextId, uniqueId, reply);
+    } finally {
+      afterReply?.();
+    }
   }
 
   private async onGuestRequest(channel: GuestChannel, args: unknown[], sender: BridgeSender): Promise<unknown> {

@@ -3,7 +3,7 @@ import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
 import { CodedError } from '../../../src/shared/coded-error.ts';
-import type { BridgeRequest } from '../../../src/host/bridge-types.ts';
+import { replyThen, type BridgeRequest } from '../../../src/host/bridge-types.ts';
 import type { ConsoleMessage, LoadFailure } from '../../../src/host/engine/page.ts';
 import { AppWindow, type AppWindowOptions } from '../../../src/host/windows/app-window.ts';
 import { BridgeRouter, type BridgeDefinition } from '../../../src/host/windows/bridge.ts';
@@ -203,6 +203,24 @@ describe('app windows, local pages and bridges in real Chromium', () => {
     assert.deepEqual(await outcome('tavolyDesktop.fail()'), { message: '配对失败：设备码已过期。', code: 'PAIRING_EXPIRED', isError: true });
     assert.deepEqual(await outcome('tavolyDesktop.missing()'), { message: '未注册的桥接通道：test:missing', code: 'BRIDGE_CHANNEL_UNKNOWN', isError: true });
     assert.deepEqual(await outcome('tavolyDesktop.echo(() => 1)'), { ok: true }, 'a function argument arrives as null, not as an error');
+  });
+
+  test('work a handler keeps for after its answer runs once the page has the answer', async () => {
+    const definition: BridgeDefinition = { name: 'tavolyDesktop', members: { quit: { kind: 'request', channel: 'test:quit', arity: 0 } } };
+    const quitRouter = new BridgeRouter();
+    const w = await open({ bridge: { definition, router: quitRouter, origin: h.pages.origin } });
+    const seen: unknown[] = [];
+    let ran!: () => void;
+    const afterRan = new Promise<void>((resolve) => (ran = resolve));
+    quitRouter.handle('test:quit', () => replyThen({ success: true }, () => {
+      // A quit would end the page here: its answer must already be there.
+      void w.page.executeJavaScript('window.got ?? null').then((value) => seen.push(value)).finally(ran);
+    }));
+    await w.loadURL(h.pages.url('index.html'));
+    await w.bridge!.whenReady();
+    await w.page.executeJavaScript(`tavolyDesktop.quit().then((v) => { window.got = v; }); 0`);
+    await afterRan;
+    assert.deepEqual(seen, [{ success: true }]);
   });
 
   test('an answer for a document that has gone never reaches the next one', async () => {
