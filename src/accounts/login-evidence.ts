@@ -141,6 +141,29 @@ function threshold(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.max(1, value) : 1;
 }
 
+function signedOutMatches(pageText: string, verification: Partial<PlatformVerification> | null | undefined): string[] {
+  const signedOutTexts = Array.isArray(verification?.unauthenticatedTexts) ? verification.unauthenticatedTexts : [];
+  return signedOutTexts.filter((word) => typeof word === 'string' && word && pageText.includes(word));
+}
+
+/**
+ * How many signed-in texts count on the page. A login page's own marketing copy often names
+ * the console ("创作中心", "投稿"): where strong signed-out text shows and neither a session
+ * cookie nor an account proof is there, signed-in text alone counts for nothing.
+ */
+export function countedSignedInTexts(
+  text: unknown,
+  hasKnownAuthCookie: boolean,
+  hasVerifiedAccount: boolean,
+  verification: Partial<PlatformVerification> | null | undefined,
+): number {
+  const pageText = typeof text === 'string' ? text : '';
+  const strongSignedOut = signedOutMatches(pageText, verification).some((word) => !WEAK_SIGNED_OUT_TEXTS.includes(word.trim().toLowerCase()));
+  if (strongSignedOut && !hasKnownAuthCookie && !hasVerifiedAccount) return 0;
+  const signedInTexts = Array.isArray(verification?.authenticatedTexts) ? verification.authenticatedTexts : [];
+  return signedInTexts.filter((word) => typeof word === 'string' && word && pageText.includes(word)).length;
+}
+
 /** The class of a platform page from its address, texts, controls and the account proof. */
 export function classifyLoginPage(
   address: unknown,
@@ -162,14 +185,9 @@ export function classifyLoginPage(
   const lower = pageText.toLowerCase();
   const path = url.pathname.toLowerCase();
   if (CHALLENGE_PATH_WORDS.some((word) => path.includes(word)) || CHALLENGE_TEXTS.some((word) => lower.includes(word))) return 'challenge';
-  const signedInTexts = Array.isArray(verification?.authenticatedTexts) ? verification.authenticatedTexts : [];
-  const signedOutTexts = Array.isArray(verification?.unauthenticatedTexts) ? verification.unauthenticatedTexts : [];
-  const signedOut = signedOutTexts.filter((word) => typeof word === 'string' && word && pageText.includes(word));
+  const signedOut = signedOutMatches(pageText, verification);
   const strongSignedOut = signedOut.some((word) => !WEAK_SIGNED_OUT_TEXTS.includes(word.trim().toLowerCase()));
-  // A login page's own marketing copy often names the console ("创作中心", "投稿"): where strong
-  // signed-out text shows and no session cookie is there, signed-in text alone proves nothing.
-  const textOutweighed = strongSignedOut && !hasKnownAuthCookie && !hasVerifiedAccount;
-  const signedIn = textOutweighed ? 0 : signedInTexts.filter((word) => typeof word === 'string' && word && pageText.includes(word)).length;
+  const signedIn = countedSignedInTexts(pageText, hasKnownAuthCookie, hasVerifiedAccount, verification);
   if (
     LOGIN_SEGMENT.test(url.pathname) ||
     hasVisiblePassword ||
@@ -504,7 +522,7 @@ export async function collectLoginEvidence(job: ProfileJob, _claimedAddress?: un
       pageClass,
       platformId,
       blank,
-      matched: matchedSignals.length,
+      matched: countedSignedInTexts(text, cookie, proof, verification),
       threshold: signedInThreshold,
       cookie,
       evidence,

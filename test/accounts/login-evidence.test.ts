@@ -169,6 +169,12 @@ describe('login evidence in real Chromium', () => {
     pages.serve(HOSTS.official, '/cgi-bin/home', 'wechat-official-home.html');
     pages.serve(HOSTS.instagram, '/', 'instagram-home.html');
     pages.serve(HOSTS.youtube, '/', 'youtube-home.html');
+    for (const [path, copy] of [['/qr-copy', '作品管理 数据中心 扫码登录 验证码登录'], ['/qr-copy-short', '作品管理 数据中心 扫码登录']]) {
+      pages.server.route(HOSTS.creator, path, (_req, res) => {
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        res.end(`<!doctype html><title>抖音创作者中心</title><main id="m"></main><script>setTimeout(() => { document.getElementById('m').textContent = ${JSON.stringify(copy)}; window.__rendered = true; }, 20)</script>`);
+      });
+    }
     pages.server.route(HOSTS.creator, '/limited', (_req, res) => {
       res.statusCode = 429;
       res.setHeader('retry-after', '30');
@@ -208,6 +214,23 @@ describe('login evidence in real Chromium', () => {
     const job = accountJob('douyin', page);
     await assert.rejects(verifyLogin(job, 'https://evil.example/', options), coded('PLATFORM_PAGE_NOT_READY', '平台尚未提供可验证的登录信息（页面特征 1/2），请检查页面是否加载完成。'));
     assert.equal(job.loginState, 'unverified');
+  });
+
+  test('a login page whose copy names the console is not proven by that text without a session cookie', async () => {
+    const full = await open(`https://${HOSTS.creator}/qr-copy`);
+    await assert.rejects(collectLoginEvidence(accountJob('douyin', full), undefined, options), coded('PLATFORM_SESSION_EXPIRED', '平台显示登录页面，请重新完成账号登录后再发布。'));
+    // Under its signed-out threshold the page is not signed out either, and the message counts no signal.
+    const short = await open(`https://${HOSTS.creator}/qr-copy-short`);
+    await assert.rejects(collectLoginEvidence(accountJob('douyin', short), undefined, options), coded('PLATFORM_PAGE_NOT_READY', /页面特征 0\/2/));
+    // The session cookie makes the same texts count again.
+    await cookie(HOSTS.creator, 'sessionid', 'live-session');
+    try {
+      const metadata = await collectLoginEvidence(accountJob('douyin', full), undefined, options);
+      assert.equal(metadata.verification, 'known-session-cookie');
+      assert.deepEqual(metadata.matchedSignals, ['作品管理', '数据中心']);
+    } finally {
+      await pages.browser.cookies.remove(`https://${HOSTS.creator}/`, 'sessionid');
+    }
   });
 
   test('a blank page is never confirmed', async () => {
