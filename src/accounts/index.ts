@@ -6,3 +6,6 @@ export type { ProxySetting } from './proxy-text.ts';
 // The account partition as features outside the account windows use it (comment sync): its
 // session for identity and cookies, and the network path an account window would give it.
 export { partitionRelay, partitionSession as accountPartitionSession, profileNetworkPath, switchPartitionNetwork } from './profile-window.ts';
+export type { ProfileStatus } from './profile-window.ts';
+export { windowPush as pushJobStatus } from './profile-bridge.ts';
+export { PLATFORM_PAGE_NOT_READY, verifyLogin, waitForVerifiedLogin } from './login-evidence.ts';

@@ -98,7 +98,7 @@ function livePage(job: ProfileJob): AccountPage | undefined {
 }
 
 /** Pushes to the job window's page when the window can receive pushes. */
-function windowPush(job: ProfileJob, status: ProfileStatus): void {
+export function windowPush(job: ProfileJob, status: ProfileStatus): void {
   const window = job.window as { pushStatus?: (status: ProfileStatus) => Promise<boolean> } | undefined;
   void window?.pushStatus?.(status)?.catch?.(() => undefined);
 }
