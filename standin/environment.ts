@@ -7,7 +7,8 @@ import { addBilibiliSite, type BilibiliFixture } from './sites/bilibili.ts';
 import type { CreatorFixture } from './sites/creator-site.ts';
 import { addDouyinSite, type DouyinFixture } from './sites/douyin.ts';
 import { addKuaishouSite } from './sites/kuaishou.ts';
-import { addXiaohongshuSite } from './sites/xiaohongshu.ts';
+import { addToutiaoSite, type ToutiaoFixture } from './sites/toutiao.ts';
+import { addXiaohongshuSite, type XiaohongshuFixture } from './sites/xiaohongshu.ts';
 
 export interface TestEnvironment {
   ca: TestCa;
@@ -16,7 +17,8 @@ export interface TestEnvironment {
   douyin: DouyinFixture;
   bilibili: BilibiliFixture;
   kuaishou: CreatorFixture;
-  xiaohongshu: CreatorFixture;
+  xiaohongshu: XiaohongshuFixture;
+  toutiao: ToutiaoFixture;
   /** Fixture host → "127.0.0.1:<port>", for the relay's name map; read it after adding sites. */
   hostMap(): Record<string, string>;
   /** The same map for Chromium processes that do not go through a relay. */
@@ -40,6 +42,7 @@ export async function startTestEnvironment(options: { standin?: Omit<StandinOpti
     const bilibili = addBilibiliSite(sites);
     const kuaishou = addKuaishouSite(sites);
     const xiaohongshu = addXiaohongshuSite(sites);
+    const toutiao = addToutiaoSite(sites);
     return {
       ca,
       standin,
@@ -48,6 +51,7 @@ export async function startTestEnvironment(options: { standin?: Omit<StandinOpti
       bilibili,
       kuaishou,
       xiaohongshu,
+      toutiao,
       hostMap: () => sites.hostMap(),
       hostResolverRules: () => sites.hostResolverRules(),
       trustedSpki: [ca.spkiHash],

@@ -4,7 +4,7 @@ import { createSecureContext, type SecureContext } from 'node:tls';
 import { createServer, type Server } from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { createTestCa, type TestCa } from '../testkit/test-ca.ts';
-import { BodyTooLarge, listenLoopback, readBody, waitForMatch } from './http-util.ts';
+import { BodyTooLarge, listenLoopback, nextArrival, readBody, waitForMatch } from './http-util.ts';
 import { issueChain } from './tls-certs.ts';
 
 export interface FixtureRequest {
@@ -32,6 +32,8 @@ export type FixtureHandler = (req: FixtureRequest) => FixtureResponse | Promise<
 
 export interface FixtureRecord {
   seq: number;
+  /** Arrival position among the requests to every stand-in server of this process, the service included. */
+  order: number;
   method: string;
   host: string;
   path: string;
@@ -154,7 +156,7 @@ export async function startFixtureSites(options: FixtureSitesOptions = {}): Prom
     const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
     const url = new URL(req.url ?? '/', `https://${host || 'localhost'}`);
     const cookies = parseCookies(req.headers.cookie);
-    const record: FixtureRecord = { seq: records.length + 1, method: req.method ?? 'GET', host, path: url.pathname, query: url.search.slice(1), headers: req.headers, cookies, body: body.toString('utf8') };
+    const record: FixtureRecord = { seq: records.length + 1, order: nextArrival(), method: req.method ?? 'GET', host, path: url.pathname, query: url.search.slice(1), headers: req.headers, cookies, body: body.toString('utf8') };
     records.push(record);
     notify();
     const handler = sites.get(host)?.find(record.method, url.pathname);

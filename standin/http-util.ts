@@ -105,3 +105,15 @@ export function waitForMatch<T>(find: () => T | undefined, subscribe: (wake: () 
     }, timeoutMs);
   });
 }
+
+let arrivals = 0;
+
+/**
+ * Position of a request among every request to any stand-in server of this process (the
+ * service and the fixture sites), so that what reached the service can be ordered against what
+ * a platform page sent.
+ */
+export function nextArrival(): number {
+  arrivals += 1;
+  return arrivals;
+}

@@ -1,4 +1,4 @@
-import { waitForMatch } from './http-util.ts';
+import { nextArrival, waitForMatch } from './http-util.ts';
 import type { RequestRecord, RouteKind } from './types.ts';
 
 export type RequestFilter = RouteKind | `/${string}` | ((record: RequestRecord) => boolean);
@@ -30,14 +30,14 @@ export class RequestLog {
   private nextSeq = 1;
 
   /** Registers an arriving request; returns the function that marks it answered. */
-  begin(record: Omit<RequestRecord, 'seq' | 'inFlightOnArrival'>): { record: RequestRecord; end(status: number | undefined, reply: unknown): void } {
+  begin(record: Omit<RequestRecord, 'seq' | 'order' | 'inFlightOnArrival'>): { record: RequestRecord; end(status: number | undefined, reply: unknown): void } {
     const keys = [record.kind, record.path];
     for (const key of keys) {
       const count = (this.inFlightBy.get(key) ?? 0) + 1;
       this.inFlightBy.set(key, count);
       this.maxInFlightBy.set(key, Math.max(count, this.maxInFlightBy.get(key) ?? 0));
     }
-    const full: RequestRecord = { ...record, seq: this.nextSeq++, inFlightOnArrival: this.inFlightBy.get(record.kind) ?? 1 };
+    const full: RequestRecord = { ...record, seq: this.nextSeq++, order: nextArrival(), inFlightOnArrival: this.inFlightBy.get(record.kind) ?? 1 };
     this.records.push(full);
     this.notify();
     let ended = false;

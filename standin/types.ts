@@ -99,6 +99,8 @@ export type TokenCheck = 'ok' | 'missing' | 'wrong' | 'not-required';
 export interface RequestRecord {
   /** 1, 2, 3 … in order of arrival (after the body was read). */
   seq: number;
+  /** Arrival position among the requests to every stand-in server of this process, fixture sites included. */
+  order: number;
   method: string;
   /** The raw request path as sent, without the query. */
   path: string;

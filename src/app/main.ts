@@ -28,6 +28,9 @@ import { feedUrlFor } from '../host/update/feed.ts';
 import { UpdateClient, type UpdateClientOptions } from '../host/update/update-client.ts';
 import { errorMessage } from '../shared/coded-error.ts';
 import { sweepOwnedTemporaries } from '../shared/owned-file.ts';
+import { PUBLISH_ADAPTERS, publishJobStartUrl } from '../publish/adapters/index.ts';
+import { parseJobContentUrl } from '../publish/content-url.ts';
+import { createPreparePublish } from '../publish/prepare-publish.ts';
 import { DesktopApi, type DesktopApiInit } from '../service/api.ts';
 import { followedBy, notAvailableError, pendingChannels, registerBridgeHandlers, type DesktopHandlers } from '../shell/desktop-channels.ts';
 import { CONFIG_FILE_NAME, DeviceConfigStore } from '../shell/device-config.ts';
@@ -185,6 +188,11 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     ...(options.mainWindowWatchMs ? { watchMs: options.mainWindowWatchMs } : {}),
   });
   const isMainWindowSender = mainWindowSenderCheck({ mainWindowId: () => windows.current()?.id, siteOrigin });
+  // The automatic submission settles its job through the account runtime built below.
+  const preparePublish = createPreparePublish({
+    settleJob: (job, error, value) => accounts.profileJobs.settleJob(job, error, value),
+    adapters: PUBLISH_ADAPTERS,
+  });
   const accounts = createAccountRuntime({
     engine,
     router,
@@ -197,9 +205,9 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     isUpdateInstalling: () => state.installInFlight,
     isMainWindowSender,
     rememberVerifiedResolverProfile: createRememberVerifiedResolverProfile(state, saveConfig),
-    publishStartUrl: () => {
-      throw notAvailableError('发布任务');
-    },
+    publishStartUrl: (request, platformId) => publishJobStartUrl(PUBLISH_ADAPTERS, request.work, platformId),
+    preparePublish,
+    parseContentUrl: parseJobContentUrl,
     chromeSessions: modules.chromeSessions,
     ...(options.chrome ? { chrome: options.chrome } : {}),
   });

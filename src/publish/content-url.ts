@@ -1,7 +1,9 @@
 // Which addresses prove a public work. A platform home page, a console page, a plain-http
 // address or a look-alike host never does; only a page of the work itself, by its id.
+import type { ProfileJob } from '../accounts/index.ts';
 import { hostMatchesDomains } from '../platforms/platforms.ts';
 import { YOUTUBE_BARE_HOST, YOUTUBE_SHORT_HOST, YOUTUBE_WEB_HOST } from '../platforms/platform-hosts.ts';
+import { publishContentOf, textOf } from './publish-content.ts';
 
 /** A verified public work address. */
 export interface ParsedContentUrl {
@@ -133,4 +135,9 @@ export function parsePlatformContentUrl(
     if (id) return { url: url.href, contentId: id };
   }
   return undefined;
+}
+
+/** A pasted work address as a public work of the job's platform, domains and content type. */
+export function parseJobContentUrl(job: Pick<ProfileJob, 'platformId' | 'allowedHosts' | 'work'>, address: unknown): ParsedContentUrl | undefined {
+  return parsePlatformContentUrl(address, job.platformId, job.allowedHosts, textOf(publishContentOf(job).contentType));
 }

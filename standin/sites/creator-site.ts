@@ -35,6 +35,8 @@ export interface CreatorFixture {
   addAccount(account: CreatorAccount): CreatorAccount;
   sessions(): Array<{ sessionId: string; uid: string }>;
   expireSessions(): void;
+  /** The signed-in account of a request, for the creator pages a platform module adds. */
+  accountOf(req: FixtureRequest): CreatorAccount | undefined;
 }
 
 function homePage(spec: CreatorSiteSpec, account: CreatorAccount): string {
@@ -103,6 +105,7 @@ export function addCreatorSite(sites: FixtureSites, spec: CreatorSiteSpec, initi
     loginUrl: sites.url(spec.host, spec.loginPath),
     homeUrl: sites.url(spec.host, spec.homePath),
     ...people,
+    accountOf: current,
   };
   return fixture;
 }

@@ -2,7 +2,7 @@
 // session cookies as the real site does, and the signed-in creator home with the account header.
 import { scriptValue } from '../../src/shared/script-json.ts';
 import { html, json, type FixtureRequest, type FixtureResponse, type FixtureSites } from '../fixture-sites.ts';
-import { accountHandle, cookieLine, fixturePage as page, passwordLoginPage, SessionBook, TINY_PNG } from './page-kit.ts';
+import { acceptClickRecords, accountHandle, cookieLine, fixturePage as page, passwordLoginPage, SessionBook, TINY_PNG } from './page-kit.ts';
 
 export const DOUYIN_CREATOR_HOST = 'creator.douyin.com';
 export const DOUYIN_WWW_HOST = 'www.douyin.com';
@@ -56,6 +56,8 @@ export interface DouyinFixture {
   readonly submissions: DouyinSubmission[];
   /** The next submission is refused with this toast text (null: accepted again). */
   refuseNextSubmission(message: string | null): void;
+  /** Changes how the editor pages behave from their next load on. */
+  setEditor(switches: Partial<DouyinEditorSwitches>): void;
 }
 
 const LOGIN_PAGE = passwordLoginPage({
@@ -84,20 +86,36 @@ later(() => {
   );
 }
 
+/** How the editor behaves for the next page loads. */
+export interface DouyinEditorSwitches {
+  /** A banner the editor shows in an alert before anything is submitted (null: none). */
+  staleAlert: string | null;
+  /** "发布" opens a confirmation dialog first; `sticky` keeps it open and submits nothing. */
+  confirmDialog: 'none' | 'once' | 'sticky';
+}
+
 // The creator editor: an upload input first; after the files are chosen the editor renders on a
-// later tick with the title and caption fields and the publish button; a submission shows the
-// platform's toast and then the works manager.
-function editorPage(contentType: 'video' | 'image'): string {
+// later tick with the title and caption fields and the publish button, which stays disabled
+// until the upload is done. Its instructions mention "发布成功" as static text. A submission
+// shows the platform's toast for a while and then the works manager.
+function editorPage(contentType: 'video' | 'image', switches: DouyinEditorSwitches): string {
   const accept = contentType === 'video' ? 'video/mp4,video/x-m4v,video/quicktime,video/*' : 'image/png,image/jpeg,image/jpg,image/bmp,image/webp,image/tif';
   return page(
     contentType === 'video' ? '发布视频 - 抖音创作者中心' : '发布图文 - 抖音创作者中心',
     '<div id="app"><main><p>正在加载…</p></main></div>',
     `const kind = ${scriptValue(contentType)};
 const accept = ${scriptValue(accept)};
+const switches = ${scriptValue(switches)};
 later(() => {
   const app = document.getElementById('app');
-  app.innerHTML = '<header><strong>抖音创作者中心</strong></header><main><h1></h1><div id="upload"><p>点击上传或直接将文件拖入此区域</p><input type="file"></div><div id="editor" hidden></div></main>';
+  app.innerHTML = '<header><strong>抖音创作者中心</strong></header><main><h1></h1><p class="tip">作品发布成功后，可在作品管理中查看审核进度。</p>'
+    + '<div id="upload"><p>点击上传或直接将文件拖入此区域</p><input type="file"></div><div id="editor" hidden></div></main>';
   app.querySelector('h1').textContent = kind === 'video' ? '发布视频' : '发布图文';
+  if (switches.staleAlert) {
+    const banner = Object.assign(document.createElement('div'), { className: 'notice', textContent: switches.staleAlert });
+    banner.setAttribute('role', 'alert');
+    app.querySelector('main').prepend(banner);
+  }
   const input = app.querySelector('input[type=file]');
   input.accept = accept;
   input.multiple = kind === 'image';
@@ -107,28 +125,50 @@ later(() => {
     later(() => renderEditor(files));
   });
 });
+function submit(editor, files) {
+  const title = editor.querySelector('input').value;
+  const caption = editor.querySelector('[contenteditable]').innerText;
+  fetch('/web/api/media/aweme/create', { method: 'POST', headers: { 'content-type': 'application/json' }, credentials: 'include', body: JSON.stringify({ contentType: kind, title, caption, files }) })
+    .then((r) => r.json())
+    .then((reply) => later(() => {
+      const toast = document.createElement('div');
+      toast.setAttribute('role', 'alert');
+      toast.className = 'semi-toast';
+      toast.textContent = reply.status_code === 0 ? '发布成功' : reply.status_msg;
+      document.body.append(toast);
+      setTimeout(() => {
+        toast.remove();
+        if (reply.status_code === 0) location.assign(${scriptValue(DOUYIN_MANAGE_PATH)});
+      }, 3000);
+    }));
+}
+function confirmFirst(editor, files) {
+  const dialog = document.createElement('div');
+  dialog.setAttribute('role', 'dialog');
+  dialog.innerHTML = '<p>确认发布该作品？</p><button type="button" class="confirm">确认发布</button><button type="button">取消</button>';
+  dialog.querySelector('.confirm').addEventListener('click', () => {
+    if (switches.confirmDialog === 'sticky') return;
+    later(() => dialog.remove());
+    submit(editor, files);
+  });
+  document.body.append(dialog);
+}
 function renderEditor(files) {
   const editor = document.getElementById('editor');
   editor.hidden = false;
   editor.innerHTML = '<p id="upload-state">上传中</p><label>作品标题<input placeholder="填写作品标题，为作品获得更多流量" maxlength="30"></label>'
     + '<div contenteditable="true" data-placeholder="添加作品简介" style="min-height:60px;border:1px solid #ccc"></div>'
-    + '<button type="button" id="publish">发布</button><button type="button">暂存离开</button>';
-  later(() => { document.getElementById('upload-state').textContent = '上传完成'; });
+    + '<button type="button" id="publish" disabled>发布</button><button type="button">暂存离开</button>';
+  later(() => {
+    document.getElementById('upload-state').textContent = '上传完成';
+    document.getElementById('publish').disabled = false;
+  });
   document.getElementById('publish').addEventListener('click', () => {
-    const title = editor.querySelector('input').value;
-    const caption = editor.querySelector('[contenteditable]').innerText;
-    fetch('/web/api/media/aweme/create', { method: 'POST', headers: { 'content-type': 'application/json' }, credentials: 'include', body: JSON.stringify({ contentType: kind, title, caption, files }) })
-      .then((r) => r.json())
-      .then((reply) => later(() => {
-        const toast = document.createElement('div');
-        toast.setAttribute('role', 'alert');
-        toast.className = 'semi-toast';
-        toast.textContent = reply.status_code === 0 ? '发布成功' : reply.status_msg;
-        document.body.append(toast);
-        if (reply.status_code === 0) setTimeout(() => location.assign(${scriptValue(DOUYIN_MANAGE_PATH)}), 400);
-      }));
+    if (switches.confirmDialog !== 'none') later(() => confirmFirst(editor, files));
+    else submit(editor, files);
   });
 }`,
+    { recordClicks: true },
   );
 }
 
@@ -166,6 +206,7 @@ export function addDouyinSite(sites: FixtureSites, initial: DouyinAccount[] = [{
   let retryAfter: string | null = null;
   const submissions: DouyinSubmission[] = [];
   let refusal: string | null = null;
+  const editor: DouyinEditorSwitches = { staleAlert: null, confirmDialog: 'none' };
   let nextItem = 7_400_000_000_000_000_000n;
 
   const current = (req: FixtureRequest): DouyinAccount | undefined => {
@@ -202,8 +243,9 @@ export function addDouyinSite(sites: FixtureSites, initial: DouyinAccount[] = [{
     const account = current(req);
     return account ? render(account) : { redirect: '/' };
   };
-  creator.get(DOUYIN_VIDEO_POST_PATH, (req) => signedIn(req, () => html(editorPage('video'))));
-  creator.get(DOUYIN_IMAGE_POST_PATH, (req) => signedIn(req, () => html(editorPage('image'))));
+  creator.get(DOUYIN_VIDEO_POST_PATH, (req) => signedIn(req, () => html(editorPage('video', editor))));
+  creator.get(DOUYIN_IMAGE_POST_PATH, (req) => signedIn(req, () => html(editorPage('image', editor))));
+  acceptClickRecords(creator);
   creator.get(DOUYIN_MANAGE_PATH, (req) => signedIn(req, (account) => html(managePage(submissions.filter((w) => w.uid === account.uid)))));
   creator.post('/web/api/media/aweme/create', (req) => {
     const account = current(req);
@@ -256,6 +298,9 @@ export function addDouyinSite(sites: FixtureSites, initial: DouyinAccount[] = [{
     submissions,
     refuseNextSubmission(message) {
       refusal = message;
+    },
+    setEditor(switches) {
+      Object.assign(editor, switches);
     },
   };
   return fixture;

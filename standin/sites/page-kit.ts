@@ -2,15 +2,21 @@
 // site's sessions and its cookie lines.
 import { randomBytes } from 'node:crypto';
 import { scriptValue } from '../../src/shared/script-json.ts';
+import type { FixtureSite, FixtureSites } from '../fixture-sites.ts';
 
 export const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+/** Where pages that record their clicks send them, so that a click can be ordered against the service's log. */
+export const CLICK_RECORD_PATH = '/__fixture/clicks';
 
 // Render on a later tick, as framework pages do, and log the operator's clicks and keys.
 const PAGE_KIT = `
 window.__fixtureLog = [];
 document.addEventListener('click', (e) => {
-  const t = e.target instanceof Element ? e.target.closest('button, a, [role="button"], input') : null;
-  window.__fixtureLog.push({ type: 'click', label: t ? (t.textContent || t.getAttribute('aria-label') || t.name || '').trim() : '' });
+  const t = e.target instanceof Element ? e.target.closest('button, a, [role="button"], [role="tab"], input') : null;
+  const entry = { type: 'click', label: t ? (t.textContent || t.getAttribute('aria-label') || t.name || '').trim() : '' };
+  window.__fixtureLog.push(entry);
+  if (window.__recordClicks === true) navigator.sendBeacon(${JSON.stringify(CLICK_RECORD_PATH)}, JSON.stringify(entry));
 }, true);
 document.addEventListener('keydown', (e) => window.__fixtureLog.push({ type: 'key', key: e.key, field: e.target && e.target.name || '' }), true);
 const later = (fn) => setTimeout(fn, 30);
@@ -21,12 +27,12 @@ function escapeText(text: string): string {
 }
 
 /** A whole page: `body` is static markup, `script` runs after the kit (it may use `later`). */
-export function fixturePage(title: string, body: string, script: string): string {
+export function fixturePage(title: string, body: string, script: string, options: { recordClicks?: boolean } = {}): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeText(title)}</title>
 <style>body{font-family:sans-serif;margin:0}header{display:flex;gap:12px;align-items:center;padding:8px 16px;background:#161823;color:#fff}
 main{padding:16px}nav a{margin-right:12px}.tabs span{margin-right:12px;cursor:pointer}input{display:block;margin:6px 0;padding:6px;width:240px}
 button{padding:6px 16px}img.avatar{width:32px;height:32px;border-radius:50%}</style></head>
-<body>${body}<script>${PAGE_KIT}${script}</script></body></html>`;
+<body>${body}<script>${options.recordClicks ? 'window.__recordClicks = true;' : ''}${PAGE_KIT}${script}</script></body></html>`;
 }
 
 export interface PasswordLoginPage {
@@ -65,6 +71,26 @@ later(() => {
   });
 });`,
   );
+}
+
+/** Takes the click records of the site's pages; each one is a request in the site's log. */
+export function acceptClickRecords(site: FixtureSite): void {
+  site.post(CLICK_RECORD_PATH, () => ({ status: 204 }));
+}
+
+/** The labels of the clicks a site's pages recorded, with each record's arrival position. */
+export function clickRecords(sites: Pick<FixtureSites, 'requests'>, host: string): Array<{ label: string; order: number }> {
+  const records: Array<{ label: string; order: number }> = [];
+  for (const request of sites.requests) {
+    if (request.host !== host || request.method !== 'POST' || request.path !== CLICK_RECORD_PATH) continue;
+    try {
+      const entry = JSON.parse(request.body) as { label?: unknown };
+      records.push({ label: typeof entry.label === 'string' ? entry.label : '', order: request.order });
+    } catch {
+      records.push({ label: '', order: request.order });
+    }
+  }
+  return records;
 }
 
 /** The sessions a fixture site honours: random ids mapped to its accounts. */
