@@ -367,6 +367,8 @@ export function createPreparePublish(deps: PreparePublishDeps): (job: ProfileJob
       await channel.sendCommand('DOM.enable', {});
       const labels = platformContentModeLabels(platformId, contentType);
       if (labels.length > 0) {
+        // The mode entry is a click too: never on a page that has left the platform.
+        requireOfficialPage(job, page, '未上传素材');
         const selection = requireContentModeSelection(await evaluate(page, contentModeSelectionScript(labels)), job.platformTitle, contentType);
         push(job, { message: `已切换到“${selection.label}”，正在准备上传控件…`, tone: 'working' });
         await sleep(waits.modePauseMs);

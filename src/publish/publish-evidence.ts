@@ -159,20 +159,18 @@ export function acceptanceSnapshotOf(value: unknown): AcceptanceSnapshot | undef
   return { href: raw.href, text, alerts, ...(typeof raw.documentId === 'number' ? { documentId: raw.documentId } : {}) };
 }
 
-/**
- * True when the actual text shows exactly the target minute. Written without helpers so that
- * its source (`IS_EXACT_SCHEDULED_TIME_SOURCE`) can be carried into a page script as it is.
- */
-export function isExactScheduledTime(actual: unknown, target: unknown): boolean {
-  const minute = (value: unknown) => {
+// The rule once, as page source: schedule scripts carry it into the page, and the client runs
+// the same text, so the two can never disagree.
+export const IS_EXACT_SCHEDULED_TIME_SOURCE = String.raw`(actual, target) => {
+  const minute = (value) => {
     if (typeof value !== 'string') return '';
     const text = value.trim().replace('T', ' ').replace(/\//g, '-');
     const match = /^(\d{4}-\d{2}-\d{2} \d{2}:\d{2})(?::00)?$/.exec(text);
-    return match ? match[1] ?? '' : '';
+    return match ? match[1] : '';
   };
   const want = minute(actual);
   return want !== '' && want === minute(target);
-}
+}`;
 
-/** The same rule as page source, for schedule scripts that judge their control in the page. */
-export const IS_EXACT_SCHEDULED_TIME_SOURCE: string = isExactScheduledTime.toString();
+/** True when the actual text shows exactly the target minute. */
+export const isExactScheduledTime = new Function(`return (${IS_EXACT_SCHEDULED_TIME_SOURCE});`)() as (actual: unknown, target: unknown) => boolean;

@@ -88,7 +88,7 @@ function renderEditor(files) {
   const editor = document.getElementById('editor');
   editor.hidden = false;
   editor.innerHTML = '<p id="upload-state">上传中</p><input class="title" placeholder="填写标题会有更多赞哦～">'
-    + '<div contenteditable="true" class="body" data-placeholder="输入正文描述" style="min-height:60px;border:1px solid #ccc"></div>'
+    + '<div contenteditable="true" class="body" data-placeholder="输入正文描述" style="min-height:60px;border:1px solid #ccc;white-space:pre-wrap"></div>'
     + '<label class="schedule"><input type="checkbox"> 定时发布</label><div id="schedule-slot"></div><div class="actions"></div>';
   for (let i = 0; i < switches.publishButtons; i += 1) {
     const button = Object.assign(document.createElement('button'), { type: 'button', textContent: '发布', disabled: true });
