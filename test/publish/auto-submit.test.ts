@@ -200,6 +200,45 @@ describe('automatic submission on the fixture creator pages', () => {
     }
   });
 
+  test('Douyin: a body one code point over 1,000 is refused after the upload and before any text is written', async () => {
+    const files = await h.media(['clip.mp4']);
+    const caption = '长'.repeat(1_000 - '\n#话题'.length + 1);
+    const run = await h.openPublish({ platformId: 'douyin', accountId: DOUYIN, content: contentOf('video', { caption, hashtags: '话题' }, { autoSubmit: true }), files });
+    // The page's last state before the refusal closed the window.
+    let last: { uploads: string[][]; title: string; caption: string } | undefined;
+    const read = `({ uploads: window.__fixtureLog.filter((e) => e.type === 'upload').map((e) => e.files.map((f) => f.name)),
+      title: document.querySelector('input[placeholder*="作品标题"]')?.value ?? '', caption: document.querySelector('[contenteditable]')?.textContent ?? '' })`;
+    const poll = setInterval(() => void h.guestOf(run.job).executeJavaScript(read).then((state) => void (last = state as typeof last), () => undefined), 20);
+    try {
+      await assert.rejects(run.ended, { code: 'DOUYIN_CAPTION_TOO_LONG', message: '抖音作品简介与话题合计超过 1000 字，已停止发布；不会自动截断。' });
+    } finally {
+      clearInterval(poll);
+    }
+    assert.deepEqual(last, { uploads: [['clip.mp4']], title: '', caption: '' });
+    assert.ok(run.commands().includes('DOM.setFileInputFiles'), 'the media had been handed to the page');
+    assert.equal(run.announced(), 0);
+  });
+
+  test('Xiaohongshu image set: an upload control that keeps 2 of 3 files stops the publish before any text', async () => {
+    h.env.xiaohongshu.setEditor({ keepFiles: 2 });
+    try {
+      const files = await h.media(['1.png', '2.png', '3.png']);
+      const notes = h.env.xiaohongshu.notes.length;
+      const run = await h.openPublish({ platformId: 'xiaohongshu', accountId: XHS, content: contentOf('image', {}, { autoSubmit: true }), files });
+      await assert.rejects(run.ended, (error: Error & { code?: string }) => {
+        assert.equal(error.message, '平台上传控件未接收全部素材，已停止发布。');
+        assert.equal(error.code, undefined);
+        return true;
+      });
+      const commands = run.commands();
+      assert.equal(commands.filter((c) => c === 'DOM.setFileInputFiles').length, 1);
+      assert.equal(commands.at(-1), 'Runtime.callFunctionOn', 'nothing after the count of accepted files');
+      assert.deepEqual([run.prepared.length, h.env.xiaohongshu.notes.length], [0, notes]);
+    } finally {
+      h.env.xiaohongshu.setEditor({ keepFiles: null });
+    }
+  });
+
   test('a page that left the platform gets neither the media nor the click', async () => {
     h.afterLoginCheck = async (job) => void (await h.guestOf(job).loadURL(`https://${FOREIGN}/upload`));
     const files = await h.media(['clip.mp4']);
