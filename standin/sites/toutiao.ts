@@ -40,7 +40,7 @@ later(() => {
 });
 function renderUpload() {
   const upload = document.getElementById('upload');
-  upload.innerHTML = '<p>点击上传或将视频拖入此区域</p><input type="file" accept="video/mp4,video/*">';
+  upload.innerHTML = '<p>点击上传或将视频拖入此区域</p><input type="file" accept="video/mp4,video/*" multiple>';
   const input = upload.querySelector('input');
   input.addEventListener('change', () => {
     const files = [...input.files].map((f) => ({ name: f.name, size: f.size }));
