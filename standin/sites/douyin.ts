@@ -119,11 +119,7 @@ later(() => {
   const input = app.querySelector('input[type=file]');
   input.accept = accept;
   input.multiple = kind === 'image';
-  input.addEventListener('change', () => {
-    const files = [...input.files].map((f) => ({ name: f.name, size: f.size, type: f.type }));
-    window.__fixtureLog.push({ type: 'upload', files });
-    later(() => renderEditor(files));
-  });
+  onUpload(input, renderEditor);
 });
 function submit(editor, files) {
   const title = editor.querySelector('input').value;

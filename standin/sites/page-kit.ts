@@ -20,6 +20,13 @@ document.addEventListener('click', (e) => {
 }, true);
 document.addEventListener('keydown', (e) => window.__fixtureLog.push({ type: 'key', key: e.key, field: e.target && e.target.name || '' }), true);
 const later = (fn) => setTimeout(fn, 30);
+// The chosen files go to the log and what follows renders on a later tick; \`keep\` may cut the list first, as a capped control does.
+const onUpload = (input, render, keep) => input.addEventListener('change', () => {
+  if (keep) keep(input);
+  const files = [...input.files].map((f) => ({ name: f.name, size: f.size, type: f.type }));
+  window.__fixtureLog.push({ type: 'upload', files });
+  later(() => render(files));
+});
 `;
 
 function escapeText(text: string): string {

@@ -14,7 +14,7 @@ export interface ToutiaoSubmission {
   uid: string;
   title: string;
   description: string;
-  files: Array<{ name: string; size: number }>;
+  files: Array<{ name: string; size: number; type: string }>;
 }
 
 export interface ToutiaoFixture extends CreatorFixture {
@@ -42,11 +42,7 @@ function renderUpload() {
   const upload = document.getElementById('upload');
   upload.innerHTML = '<p>点击上传或将视频拖入此区域</p><input type="file" accept="video/mp4,video/*" multiple>';
   const input = upload.querySelector('input');
-  input.addEventListener('change', () => {
-    const files = [...input.files].map((f) => ({ name: f.name, size: f.size }));
-    window.__fixtureLog.push({ type: 'upload', files });
-    later(() => renderEditor(files));
-  });
+  onUpload(input, renderEditor);
 }
 function renderEditor(files) {
   const editor = document.getElementById('editor');

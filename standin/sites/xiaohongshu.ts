@@ -73,15 +73,11 @@ function renderUpload() {
   const input = upload.querySelector('input');
   input.accept = accepts[mode];
   input.multiple = mode === 'image';
-  input.addEventListener('change', () => {
-    if (switches.keepFiles !== null && input.files.length > switches.keepFiles) {
-      const kept = new DataTransfer();
-      for (const file of [...input.files].slice(0, switches.keepFiles)) kept.items.add(file);
-      input.files = kept.files;
-    }
-    const files = [...input.files].map((f) => ({ name: f.name, size: f.size, type: f.type }));
-    window.__fixtureLog.push({ type: 'upload', files });
-    later(() => renderEditor(files));
+  onUpload(input, renderEditor, (chosen) => {
+    if (switches.keepFiles === null || chosen.files.length <= switches.keepFiles) return;
+    const kept = new DataTransfer();
+    for (const file of [...chosen.files].slice(0, switches.keepFiles)) kept.items.add(file);
+    chosen.files = kept.files;
   });
 }
 function renderEditor(files) {

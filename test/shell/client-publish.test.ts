@@ -9,15 +9,13 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ProfileJob } from '../../src/accounts/browser-drivers.ts';
 import type { EmbeddedJobWindow } from '../../src/accounts/profile-window.ts';
-import { startClient, type Client } from '../../src/app/main.ts';
-import { DialogRecorder } from '../../src/host/dialogs/recorder.ts';
+import type { Client } from '../../src/app/main.ts';
 import type { EnginePage } from '../../src/host/engine/page.ts';
-import { OpenerRecorder } from '../../src/host/opener.ts';
 import { DesktopApi } from '../../src/service/api.ts';
 import type { WorkItem } from '../../src/service/work-item.ts';
 import { startTestEnvironment, type TestEnvironment } from '../../standin/environment.ts';
-import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
 import { until } from '../host/engine/fixture-server.ts';
+import { startEnvironmentClient } from './environment-client.ts';
 
 describe('the client with its publish preparation', () => {
   let env: TestEnvironment;
@@ -28,21 +26,7 @@ describe('the client with its publish preparation', () => {
   before(async () => {
     env = await startTestEnvironment({ standin: { paired: true } });
     dir = await mkdtemp(join(tmpdir(), 'client-publish-'));
-    client = await startClient({
-      argv: ['node', 'cli'],
-      env: { TAVOLY_SITE_URL: env.standin.origin },
-      userDataDir: dir,
-      headless: true,
-      exit: () => undefined,
-      log: () => undefined,
-      encryption: new FakeCredentialEncryption(),
-      dialogs: new DialogRecorder(),
-      opener: new OpenerRecorder(),
-      registerUrlScheme: async () => undefined,
-      engineTest: { trustedSpki: env.trustedSpki },
-      extraCaCertificates: env.extraCaCerts,
-      partitionNetwork: { hostMap: env.hostMap(), extraCaCerts: env.extraCaCerts, system: { platform: 'linux', env: {} } },
-    });
+    client = await startEnvironmentClient(env, dir);
     api = new DesktopApi({ siteUrl: env.standin.origin, token: env.standin.token, version: '5.0.0' }, { extraCaCertificates: env.extraCaCerts });
   });
 
@@ -108,7 +92,7 @@ describe('the client with its publish preparation', () => {
     assert.deepEqual(editor.files, ['第一段.mp4', 'second clip.mp4']);
     assert.deepEqual(editor.log, [
       { type: 'click', label: '发布视频' },
-      { type: 'upload', files: [{ name: '第一段.mp4', size: 8192 }, { name: 'second clip.mp4', size: 8192 }] },
+      { type: 'upload', files: [{ name: '第一段.mp4', size: 8192, type: 'video/mp4' }, { name: 'second clip.mp4', size: 8192, type: 'video/mp4' }] },
     ]);
     assert.deepEqual(prepared, [{ titleFilled: true, captionFilled: true, coverConfigured: '', scheduleConfigured: true, platformOptionEvidence: [] }]);
     assert.deepEqual(env.standin.eventsFor(item.id).map((e) => e.body.providerStatus), ['CONTENT_PREPARED']);
