@@ -36,14 +36,27 @@ const XHS_SCHEDULE_SOURCE = String.raw`(target, isExact) => {
 
 describe('automatic submission on the fixture creator pages', () => {
   let h: PublishHarness;
+  /** What the pin and first-comment steps were handed, in order. */
+  const handOffs: unknown[][] = [];
 
   before(async () => {
     h = await startPublishHarness();
     h.adapters.set('douyin', {
       startUrl: (contentType) => platformPublishUrl('douyin', contentType),
       applyOptions: async () => ['可见范围:公开'],
+      applySchedule: async (_page, target) => `发布时间:${String(target)}`,
+      pinPublishedWork: async (page, title, body) => {
+        handOffs.push(['pin', new URL(page.getURL()).host, title, body]);
+        return { requested: true, verified: true, status: 'pinned' };
+      },
     });
-    h.adapters.set('xiaohongshu', { scheduleScript: (minute) => pageScript(XHS_SCHEDULE_SOURCE, minute, IS_EXACT_SCHEDULED_TIME_SOURCE) });
+    h.adapters.set('xiaohongshu', {
+      scheduleScript: (minute) => pageScript(XHS_SCHEDULE_SOURCE, minute, IS_EXACT_SCHEDULED_TIME_SOURCE),
+      postFirstComment: async (_page, publicUrl, text) => {
+        handOffs.push(['comment', publicUrl, text]);
+        return { requested: true, posted: false, status: 'submitted-unverified' };
+      },
+    });
     // Before the first job: an account partition reads the fixture name map when it starts.
     h.env.sites
       .site(FOREIGN)
@@ -86,6 +99,67 @@ describe('automatic submission on the fixture creator pages', () => {
     assert.ok(announcement.order < clicks[0]!.order, `the announcement (#${announcement.order}) reached the service before the click record (#${clicks[0]!.order})`);
   });
 
+  test('Xiaohongshu: the first comment gets the public note address and the content’s comment when the option is blank', async () => {
+    const files = await h.media(['clip.mp4']);
+    const before = handOffs.length;
+    const run = await h.openPublish({ platformId: 'xiaohongshu', accountId: XHS, content: contentOf('video', { comment: '沙发' }, { autoSubmit: true, firstComment: ' ' }), files });
+    const result = (await run.ended) as PublishResult;
+    assert.deepEqual(handOffs.slice(before), [['comment', result.publishUrl, '沙发']]);
+    assert.deepEqual(result.firstComment, { requested: true, posted: false, status: 'submitted-unverified' });
+  });
+
+  test('Xiaohongshu: without the announcement callback nothing is submitted', async () => {
+    const before = h.clicks(XIAOHONGSHU_CREATOR_HOST, '发布').length;
+    const files = await h.media(['clip.mp4']);
+    const run = await h.openPublish({ platformId: 'xiaohongshu', accountId: XHS, content: contentOf('video', {}, { autoSubmit: true }), files, announce: false });
+    await assert.rejects(run.ended, { message: '缺少提交前状态确认，已停止发布。' });
+    assert.equal(h.clicks(XIAOHONGSHU_CREATOR_HOST, '发布').length, before);
+  });
+
+  test('Xiaohongshu: a window closed while the announcement is pending, or a second button appearing, gets no click', async () => {
+    const files = await h.media(['clip.mp4']);
+    const before = h.clicks(XIAOHONGSHU_CREATOR_HOST, '发布').length;
+    const closed = await h.openPublish({
+      platformId: 'xiaohongshu',
+      accountId: XHS,
+      content: contentOf('video', {}, { autoSubmit: true }),
+      files,
+      afterAnnounce: async (job) => h.runtime.profileJobs.settleJob(job, new Error('发布窗口已关闭，任务没有确认完成。')),
+    });
+    await assert.rejects(closed.ended, { message: '发布窗口已关闭，任务没有确认完成。' });
+
+    const doubled = await h.openPublish({
+      platformId: 'xiaohongshu',
+      accountId: XHS,
+      content: contentOf('video', {}, { autoSubmit: true }),
+      files,
+      afterAnnounce: async (job) => void (await h.guestOf(job).executeJavaScript(`(() => { const b = document.querySelector('.publish'); b.after(b.cloneNode(true)); return true; })()`)),
+    });
+    await assert.rejects(doubled.ended, { message: '提交时平台按钮状态发生变化，请核对任务状态。' });
+    assert.equal(h.clicks(XIAOHONGSHU_CREATOR_HOST, '发布').length, before);
+  });
+
+  test('Douyin: the pin follows an accepted immediate submission; a scheduled one waits and carries its schedule evidence', async () => {
+    const files = await h.media(['clip.mp4']);
+    const before = handOffs.length;
+    const pinned = await h.openPublish({ platformId: 'douyin', accountId: DOUYIN, content: contentOf('video', { pinned: true }, { autoSubmit: true }), files });
+    const result = (await pinned.ended) as PublishResult;
+    assert.deepEqual(result.pinResult, { requested: true, verified: true, status: 'pinned' });
+    assert.deepEqual(handOffs.slice(before), [['pin', DOUYIN_CREATOR_HOST, '春日出游', '今天去了公园\n#春天 #旅行']]);
+
+    const target = '2030-01-01T08:00:00.000Z';
+    const scheduled = await h.openPublish({
+      platformId: 'douyin',
+      accountId: DOUYIN,
+      content: contentOf('video', {}, { autoSubmit: true, pinned: true, publishTiming: 'platform-scheduled', targetScheduledAt: target }),
+      files,
+    });
+    const later = (await scheduled.ended) as PublishResult;
+    assert.deepEqual([later.acceptance, later.pinResult], ['platform-scheduled', { requested: true, verified: false, status: 'waiting-for-publish' }]);
+    assert.deepEqual(later.platformOptionEvidence, ['可见范围:公开', `发布时间:${target}`]);
+    assert.equal(handOffs.length, before + 1, 'no pin step for a scheduled work');
+  });
+
   test('Xiaohongshu: the announcement refused by the service leaves the button unclicked; the run must reconcile', async () => {
     const before = h.clicks(XIAOHONGSHU_CREATOR_HOST).length;
     h.env.standin.failNext('taskEvent', { mode: 'refuse', message: '任务已取消。' }, { match: (r) => (r.body as { providerStatus?: unknown })?.providerStatus === 'SUBMISSION_IN_PROGRESS' });
@@ -118,6 +192,16 @@ describe('automatic submission on the fixture creator pages', () => {
     await assert.rejects(run.ended, { code: 'PLATFORM_OPTIONS_NOT_APPLIED', message: '以下自定义选项尚未完成平台设置与核验：可见范围。任务未提交，不能使用平台默认值代替。' });
     assert.deepEqual(run.commands(), [], 'no DevTools command');
     assert.equal(run.prepared.length, 0);
+  });
+
+  test('Xiaohongshu: a title of 21 code points is refused before any DevTools command', async () => {
+    const files = await h.media(['clip.mp4']);
+    const run = await h.openPublish({ platformId: 'xiaohongshu', accountId: XHS, content: contentOf('video', { title: '春'.repeat(20) + '😀' }, { autoSubmit: true }), files });
+    await assert.rejects(run.ended, (error: Error & { code?: string }) => {
+      assert.deepEqual([error.message, error.code], ['小红书标题超过 20 字，已停止发布；不会自动截断自定义标题。', undefined]);
+      return true;
+    });
+    assert.deepEqual(run.commands(), []);
   });
 
   test('Xiaohongshu: a body the editor does not keep is caught by the read-back before any click', async () => {

@@ -14,7 +14,7 @@ import { codedError } from '../../src/shared/coded-error.ts';
 import { accountJob } from '../fixtures/account-job.ts';
 import { startPlatformPages, type PlatformPages } from '../fixtures/platform-pages.ts';
 
-const HOSTS = ['creator.douyin.com', 'creator.xiaohongshu.com', 'cp.kuaishou.com', 'channels.weixin.qq.com', 'mp.toutiao.com'];
+const HOSTS = ['creator.douyin.com', 'creator.xiaohongshu.com', 'cp.kuaishou.com', 'channels.weixin.qq.com', 'mp.toutiao.com', 'weibo.com'];
 
 const EDITOR = `<!doctype html><meta charset="utf-8"><title>编辑器</title>
 <button type="button" style="width:100px;height:32px">发布视频</button>
@@ -42,6 +42,8 @@ describe('publish preparation refusals in real Chromium', () => {
       pages.serve(host, '/blank', '<!doctype html><meta charset="utf-8"><title>空白</title><p>创作中心</p>');
       pages.serve(host, '/editor', EDITOR);
     }
+    pages.serve('cp.kuaishou.com', '/console', '<!doctype html><meta charset="utf-8"><button style="width:100px;height:32px">上传视频</button><input type="file" accept="video/mp4"><div id="work-description-edit" contenteditable="true" style="min-height:40px"></div>');
+    pages.serve('weibo.com', '/console', '<!doctype html><meta charset="utf-8"><input type="file" accept="video/mp4"><textarea placeholder="有什么新鲜事想分享给大家？" style="width:200px;height:60px"></textarea>');
     dir = await mkdtemp(join(tmpdir(), 'prepare-refusals-'));
   });
 
@@ -227,6 +229,41 @@ describe('publish preparation refusals in real Chromium', () => {
       message: '视频号没有进入对应作品类型的官方发表页面，未上传素材。',
     });
     assert.equal(calls.includes('DOM.setFileInputFiles'), false);
+  });
+
+  test('console schedules: the control not unique is refused with its code; a schedule read back adds its evidence', async () => {
+    const local = '2030-01-01 16:00';
+    const plans: unknown[] = [];
+    const consoleAdapter = (selector: string, answer: Record<string, unknown>): PublishAdapter => ({
+      checkBeforeUpload: async (task) => ({ planFor: task.platformId }),
+      bodyReadbackSelectors: [selector],
+      checkEditor: async (_task, plan) => {
+        plans.push(plan);
+        return ['发布器:已核验'];
+      },
+      validateSchedule: () => ({ local }),
+      scheduleScript: (minute) => `(${JSON.stringify({ ...answer, value: answer.filled ? minute : '' })})`,
+    });
+    const content = (contentType: string): PublishContent => ({ contentType, title: '标题', caption: '正文', platformOptions: { publishTiming: 'platform-scheduled', targetScheduledAt: '2030-01-01T08:00:00Z' } });
+
+    const kuaishou = await spiedPage('cp.kuaishou.com', '/console');
+    const adapters = new Map([['kuaishou', consoleAdapter('#work-description-edit', { selected: false, filled: false, reason: 'schedule-control-not-unique' })]]);
+    await assert.rejects(prepare(adapters)(publishJob('kuaishou', kuaishou.page, content('video'), [await file('clip.mp4')])), {
+      code: 'PLATFORM_SCHEDULE_CONTROL_NOT_FOUND',
+      message: `快手页面没有唯一选择并回读完整定时时间 ${local}（原因：schedule-control-not-unique；当前值：空），未点击发布。`,
+    });
+    assert.equal(await kuaishou.engine.executeJavaScript('document.querySelector("#work-description-edit").textContent'), '标题\n正文', 'the title goes into the body');
+
+    const weibo = await spiedPage('weibo.com', '/console');
+    const job = publishJob('weibo', weibo.page, content('video'), [await file('clip.mp4')]);
+    const summaries: unknown[] = [];
+    job.onPrepared = async (summary) => void summaries.push(summary);
+    const weiboAdapters = new Map([['weibo', consoleAdapter('textarea[placeholder="有什么新鲜事想分享给大家？"]', { selected: true, filled: true })]]);
+    const summary = { titleFilled: true, captionFilled: true, coverConfigured: '', scheduleConfigured: true, platformOptionEvidence: ['发布器:已核验', `发布时间:${local}`] };
+    assert.deepEqual(await prepare(weiboAdapters)(job), { success: true, ...summary });
+    assert.deepEqual(summaries, [summary]);
+    assert.deepEqual(plans, [{ planFor: 'kuaishou' }, { planFor: 'weibo' }], 'the editor check gets the plan of the check before upload');
+    assert.deepEqual([job.prepared, job.preparedReported], [true, true]);
   });
 
   test('a scheduled task without the platform’s native schedule is refused after the texts were written; nothing is reported prepared', async () => {
