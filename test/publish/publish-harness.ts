@@ -161,7 +161,6 @@ export async function startPublishHarness(): Promise<PublishHarness> {
     clientVersion: '5.0.0',
     isUpdateInstalling: () => false,
     isMainWindowSender: mainWindowSenderCheck({ mainWindowId: () => 'main', siteOrigin: () => env.standin.origin }),
-    reportFailure: () => undefined,
     rememberVerifiedResolverProfile: async () => undefined,
     publishStartUrl: (request, platformId) => publishJobStartUrl(harness.adapters, request.work, platformId),
     // A preparation built for each request, so that a test's waits and adapters apply; the job keeps its own flags.
