@@ -8,4 +8,4 @@ export type { ProxySetting } from './proxy-text.ts';
 export { partitionRelay, partitionSession as accountPartitionSession, profileNetworkPath, switchPartitionNetwork } from './profile-window.ts';
 export type { ProfileStatus } from './profile-window.ts';
 export { windowPush as pushJobStatus } from './profile-bridge.ts';
-export { PLATFORM_PAGE_NOT_READY, verifyLogin, waitForVerifiedLogin } from './login-evidence.ts';
+export { verifyLogin, waitForVerifiedLogin } from './login-evidence.ts';

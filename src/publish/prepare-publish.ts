@@ -404,7 +404,7 @@ export function createPreparePublish(deps: PreparePublishDeps): (job: ProfileJob
       if (STRICT_READBACK[platformId] || autoSubmitRequested(options)) await readBackTexts(task, adapter);
 
       const coverConfigured = job.localCover && adapter.applyCover ? await adapter.applyCover(task) : '';
-      const evidence: string[] = platformId === 'douyin' && adapter.applyOptions ? [...(await adapter.applyOptions(task))] : [];
+      const evidence: string[] = adapter.applyOptions ? [...(await adapter.applyOptions(task))] : [];
       if (adapter.checkEditor) evidence.push(...(await adapter.checkEditor(task, plan)));
 
       let scheduleConfigured = !scheduled;
