@@ -16,7 +16,6 @@ import { FakeCredentialEncryption } from '../../testkit/fake-credential-encrypti
 import { pairFromConsole, startEnvironmentClient } from '../fixtures/environment-client.ts';
 import { until } from '../host/engine/fixture-server.ts';
 import { openLoginJob } from './client-login-job.ts';
-import { startEnvironmentClient } from './environment-client.ts';
 
 describe('the client with its account side', () => {
   let env: TestEnvironment;

@@ -15,7 +15,7 @@ import { DesktopApi } from '../../src/service/api.ts';
 import type { WorkItem } from '../../src/service/work-item.ts';
 import { startTestEnvironment, type TestEnvironment } from '../../standin/environment.ts';
 import { until } from '../host/engine/fixture-server.ts';
-import { startEnvironmentClient } from './environment-client.ts';
+import { startEnvironmentClient } from '../fixtures/environment-client.ts';
 
 describe('the client with its publish preparation', () => {
   let env: TestEnvironment;
