@@ -84,7 +84,19 @@ export async function startDesktop(options: { width: number; height: number; sta
     });
     const display = `:${number}`;
     const env = { ...process.env, DISPLAY: display };
-    const x = async (command: string, args: string[]) => (await run(command, args, { env, timeout: 10_000 })).stdout;
+    // A window that goes away while xdotool or xprop walks the tree fails the walk with BadWindow;
+    // the walk is only a reading, so it is taken again.
+    const x = async (command: string, args: string[]): Promise<string> => {
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          return (await run(command, args, { env, timeout: 10_000 })).stdout;
+        } catch (error) {
+          const stderr = String((error as { stderr?: unknown }).stderr ?? '');
+          if (attempt >= 5 || !stderr.includes('BadWindow')) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+    };
     const wm = spawn('openbox', [], { env, stdio: 'ignore' });
     children.push(wm);
     await within('the window manager to run', startMs, async () => ((await x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])).includes('window id') ? true : undefined));
