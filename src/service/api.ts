@@ -74,10 +74,19 @@ export interface HeartbeatCapabilities {
 export interface CarriedWork {
   publish: boolean;
   vexloResolve: boolean;
+  /** The platform ids the resolve executor resolves; every one of `VEXLO_PLATFORMS` when not said. */
+  vexloPlatforms?: readonly string[];
+  /** Whether it resolves single works and product pages; true when not said. */
+  vexloSingleWork?: boolean;
 }
 
 /** A build with every executor. */
 export const ALL_WORK: Readonly<CarriedWork> = Object.freeze({ publish: true, vexloResolve: true });
+
+/** The known platform ids among those given, in the service's order. */
+function advertisedPlatforms(given: readonly string[] | undefined): string[] {
+  return given === undefined ? [...VEXLO_PLATFORMS] : VEXLO_PLATFORMS.filter((id) => given.includes(id));
+}
 
 export function heartbeatCapabilities(workerRole: WorkerRole, carries: Readonly<CarriedWork> = ALL_WORK): HeartbeatCapabilities {
   return {
@@ -92,8 +101,8 @@ export function heartbeatCapabilities(workerRole: WorkerRole, carries: Readonly<
     finalSubmit: 'strict-platform-receipt',
     automaticPublish: workerRole === 'download-resolver' || !carries.publish ? [] : desktopAutoCapabilityEntries(),
     vexloResolver: carries.vexloResolve,
-    vexloSingleWork: carries.vexloResolve,
-    vexloPlatforms: carries.vexloResolve ? [...VEXLO_PLATFORMS] : [],
+    vexloSingleWork: carries.vexloResolve && (carries.vexloSingleWork ?? true),
+    vexloPlatforms: carries.vexloResolve ? advertisedPlatforms(carries.vexloPlatforms) : [],
     version: 8,
   };
 }

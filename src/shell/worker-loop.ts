@@ -47,13 +47,21 @@ export interface WorkExecutors<Api = DesktopApi> {
   executeBrowse(api: Api, item: WorkItem): Promise<unknown>;
   executePublish?(api: Api, item: WorkItem): Promise<unknown>;
   executeVexloResolve?(api: Api, item: WorkItem): Promise<unknown>;
+  /** What the resolve executor resolves, as the heartbeat tells the service; everything when not said. */
+  vexloResolveScope?: { readonly platforms: readonly string[]; readonly singleWork: boolean };
   /** Reports its own failures and sets `lastError` itself. */
   executeCommentSync?(api: Api, item: unknown): Promise<unknown>;
 }
 
 /** The switch each executor sets: which work beyond account work this build carries out. */
 export function carriedWork<Api>(executors: WorkExecutors<Api>): CarriedWork {
-  return { publish: typeof executors.executePublish === 'function', vexloResolve: typeof executors.executeVexloResolve === 'function' };
+  const carried: CarriedWork = { publish: typeof executors.executePublish === 'function', vexloResolve: typeof executors.executeVexloResolve === 'function' };
+  const scope = executors.vexloResolveScope;
+  if (carried.vexloResolve && scope) {
+    carried.vexloPlatforms = [...scope.platforms];
+    carried.vexloSingleWork = scope.singleWork;
+  }
+  return carried;
 }
 
 export interface WorkerTimings {
