@@ -22,6 +22,7 @@ import type { Dialogs } from '../host/dialogs/types.ts';
 import { EngineHost, type EngineTestOptions } from '../host/engine/host.ts';
 import { createOsOpener, type Opener } from '../host/opener.ts';
 import { relayedPartitionNetworks, type RelayedPartitionOptions } from '../host/partition-networks.ts';
+import type { AppWindow } from '../host/windows/app-window.ts';
 import { BridgeRouter } from '../host/windows/bridge.ts';
 import { LocalPageServer } from '../host/windows/local-pages.ts';
 import { feedUrlFor } from '../host/update/feed.ts';
@@ -48,13 +49,18 @@ import {
   type DownloadState,
   type PublicState,
 } from '../shell/public-state.ts';
-import { createRememberVerifiedResolverProfile } from '../shell/resolver-profiles.ts';
+import { createResolverAccounts } from '../shell/resolver-profiles.ts';
 import { currentSiteOrigin, ShellState } from '../shell/shell-state.ts';
 import { SERVICE_SITE_DOMAIN, type SiteRule } from '../shell/site-settings.ts';
 import { createUpdateHandlers, UpdateController, type UpdateLimits } from '../shell/update-controller.ts';
 import { reconcileUpdateJournal, UPDATE_JOURNAL_FILE, type UpdateJournal } from '../shell/update-journal.ts';
 import { updateBuildSettings, updateSignature } from '../shell/update-policy.ts';
 import { createWorker, type WorkExecutors } from '../shell/worker-loop.ts';
+import { currentDownloadEnginePaths, type EnginePaths } from '../vexlo/engine-paths.ts';
+import { createVexloResolve, type VexloResolve } from '../vexlo/resolve-work.ts';
+import { createResolverSessions } from '../vexlo/resolver-session-profile.ts';
+import { prepareSessionCookieFolder, SESSION_COOKIES_FOLDER } from '../vexlo/session-cookie-file.ts';
+import { createOpenVexloResolverLogin } from '../vexlo/vexlo-login.ts';
 
 /** Programmatic options: only the command-line entry, the demo and tests set them. */
 export interface ClientOptions {
@@ -90,6 +96,8 @@ export interface ClientOptions {
   log?: (...parts: unknown[]) => void;
   mainWindowWatchMs?: number;
   update?: ClientUpdateOptions;
+  /** Test-only: the yt-dlp, ffmpeg and ffprobe programs in place of the shipped ones. */
+  downloadEngine?: EnginePaths;
 }
 
 /** Test-only update settings; an installed build takes its own from its build marker. */
@@ -109,8 +117,8 @@ export interface ClientModules {
   downloadState: DownloadState;
   /** Account id -> its managed Chrome; closed by the quit hold. */
   chromeSessions: ChromeSessions;
-  /** The open resolver login windows; an update waits for them. */
-  resolverLoginWindows: Map<string, unknown>;
+  /** Platform id as the console gave it -> its open resolver login window; an install waits while any is open. */
+  resolverLoginWindows: Map<string, AppWindow>;
 }
 
 export interface Client {
@@ -137,8 +145,13 @@ export interface Client {
  * The work this build carries out. Each feature switches its type on by adding its executor
  * here; until then the loop never claims that type and the heartbeat does not advertise it.
  */
-export function clientExecutors(accounts: Pick<AccountRuntime, 'work'>, comments: CommentSync): WorkExecutors<DesktopApi> {
-  return { executeLogin: accounts.work.executeLogin, executeBrowse: accounts.work.executeBrowse, executeCommentSync: comments.executeCommentSync };
+export function clientExecutors(accounts: Pick<AccountRuntime, 'work'>, comments: CommentSync, resolve?: VexloResolve): WorkExecutors<DesktopApi> {
+  return {
+    executeLogin: accounts.work.executeLogin,
+    executeBrowse: accounts.work.executeBrowse,
+    executeCommentSync: comments.executeCommentSync,
+    ...(resolve ? { executeVexloResolve: resolve.executeVexloResolve, vexloResolveScope: resolve.scope } : {}),
+  };
 }
 
 export async function startClient(options: ClientOptions = {}): Promise<Client> {
@@ -178,6 +191,9 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
   const proxies = new ProxyManager({ userDataDir, resourcesDir: app.resourcesPath, encryption });
   const saveConfig = store.saveConfig.bind(store);
   const siteOrigin = () => currentSiteOrigin(state, settings.defaultSiteUrl);
+  const resolverAccounts = createResolverAccounts(state, saveConfig);
+  const resolverSessions = createResolverSessions({ engine, profiles: () => state.desktopConfig?.resolverProfiles });
+  const cookieFolder = join(userDataDir, SESSION_COOKIES_FOLDER);
   const windows = new MainWindows({
     shell: () => engine.shell(),
     router,
@@ -204,7 +220,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     clientVersion: app.version,
     isUpdateInstalling: () => state.installInFlight,
     isMainWindowSender,
-    rememberVerifiedResolverProfile: createRememberVerifiedResolverProfile(state, saveConfig),
+    rememberVerifiedResolverProfile: resolverAccounts.rememberVerifiedResolverProfile,
     publishStartUrl: (request, platformId) => publishJobStartUrl(PUBLISH_ADAPTERS, request.work, platformId),
     preparePublish,
     parseContentUrl: parseJobContentUrl,
@@ -283,11 +299,22 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
       emitState();
     },
   });
+  const resolve = createVexloResolve({
+    sessions: resolverSessions,
+    rememberNamedResolverAccount: resolverAccounts.rememberNamedResolverAccount,
+    enginePaths: () => options.downloadEngine ?? currentDownloadEnginePaths(app.info),
+    cookieFolder,
+    showProgress: (text) => {
+      state.lastError = text;
+      emitState();
+    },
+  });
+  const openVexloResolverLogin = createOpenVexloResolverLogin({ sessions: resolverSessions, dialogs, windows: modules.resolverLoginWindows });
   const worker = createWorker<DesktopApi>({
     state,
     clientVersion: app.version,
     downloadResolverOnly: settings.downloadResolverOnly,
-    executors: clientExecutors(accounts, comments),
+    executors: clientExecutors(accounts, comments, resolve),
     saveConfig,
     emitState,
     createApi,
@@ -316,6 +343,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     'desktop:pair': followedBy(pairing['desktop:pair'], followSite),
     'desktop:disconnect': followedBy(pairing['desktop:disconnect'], followSite),
     'desktop:open-external': createOpenExternal(opener),
+    'desktop:open-vexlo-login': (_sender, platformId) => openVexloResolverLogin(platformId === undefined ? '' : String(platformId)),
     ...createProxyHandlers({
       isMainWindowSender,
       proxies,
@@ -423,6 +451,8 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     sweepOwnedTemporaries(userDataDir, (name) => name === CONFIG_FILE_NAME || name === PROXY_PROFILES_FILE || name === UPDATE_JOURNAL_FILE),
     sweepOwnedTemporaries(join(userDataDir, LOGIN_SESSIONS_FOLDER), (name) => name.endsWith('.bin')),
   ]).catch((error: unknown) => log('临时文件清理失败：', errorMessage(error)));
+  // And the cookie files in clear that a crash caught during an engine run.
+  await prepareSessionCookieFolder(cookieFolder).catch((error: unknown) => log('Cookie 临时目录清理失败：', errorMessage(error)));
   await app.markReady();
   return client;
 }

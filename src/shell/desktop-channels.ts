@@ -121,7 +121,6 @@ export function registerBridgeHandlers(
 /** The channels whose features come with later parts of the client, by feature name. */
 export const PENDING_FEATURES: Readonly<Partial<Record<DesktopChannel, string>>> = Object.freeze({
   'desktop:parse-download': 'Vexlo 下载解析',
-  'desktop:open-vexlo-login': 'Vexlo 解析登录',
   'desktop:scan-commerce-page': '电商商品页扫描',
   'desktop:download-commerce-assets': '电商素材下载',
   'desktop:start-download': 'Vexlo 下载',

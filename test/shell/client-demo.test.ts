@@ -330,6 +330,7 @@ describe('the client against the stand-in, as the demo runs it', () => {
     const argumentFor: Record<string, unknown> = {
       'desktop:pair': { siteUrl: origin, pairingCode: demo.standin.pairingCode },
       'desktop:open-external': 'https://www.example.com/',
+      'desktop:open-vexlo-login': 'douyin',
       'desktop:execution-pause': true,
       'desktop:import-proxy-links': 'socks5://127.0.0.1:1080',
       'desktop:open-account': { platformId: 'douyin', accountId: 'acc-x', url: 'https://creator.douyin.com/' },
@@ -349,11 +350,12 @@ describe('the client against the stand-in, as the demo runs it', () => {
     assert.equal(demo.standin.requestsTo('pair').length, pairs, 'nothing was paired');
     assert.equal(demo.client.state.connected, true, 'nothing was disconnected');
     assert.equal(demo.client.accounts.profileJobs.jobs.size, 0, 'no account window was opened');
+    assert.equal(demo.client.modules.resolverLoginWindows.size, 0, 'no resolver login window was opened');
 
-    const pending = ['parseDownload', 'openVexloLogin', 'scanCommercePage', 'downloadCommerceAssets', 'startDownload', 'saveDownloadCover', 'cancelDownload', 'showDownload', 'chooseDownloadCookies', 'clearDownloadCookies'];
+    const pending = ['parseDownload', 'scanCommercePage', 'downloadCommerceAssets', 'startDownload', 'saveDownloadCover', 'cancelDownload', 'showDownload', 'chooseDownloadCookies', 'clearDownloadCookies'];
     const answers = (await js(`Promise.all(${JSON.stringify(pending)}.map((m) => tavolyDesktop[m]({}).then(() => 'answered', (e) => e.code + ' ' + e.message)))`)) as string[];
     assert.deepEqual(answers, [
-      'Vexlo 下载解析', 'Vexlo 解析登录', '电商商品页扫描', '电商素材下载', 'Vexlo 下载', '保存封面', '取消下载', '打开下载结果', '选择 Cookie 文件', '清除 Cookie 文件',
+      'Vexlo 下载解析', '电商商品页扫描', '电商素材下载', 'Vexlo 下载', '保存封面', '取消下载', '打开下载结果', '选择 Cookie 文件', '清除 Cookie 文件',
     ].map((feature) => `FEATURE_NOT_AVAILABLE 「${feature}」功能在当前版本中尚不可用。`));
     // A run from source never checks for updates, and has nothing to install.
     const checked = (await js('tavolyDesktop.checkUpdate()')) as { update: { status: string; message: string } };
@@ -361,6 +363,9 @@ describe('the client against the stand-in, as the demo runs it', () => {
     assert.equal(await js(`tavolyDesktop.installUpdate().then(() => 'answered', (e) => e.code + ' ' + e.message)`), 'UPDATE_NOT_DOWNLOADED 更新文件尚未下载完成。');
     // The built proxy channels answer the console itself.
     assert.deepEqual(await js('tavolyDesktop.listProxies()'), []);
+    // So does the resolver login, which takes only its platform ids exactly as written.
+    assert.equal(await js(`tavolyDesktop.openVexloLogin('Douyin').then(() => 'opened', (e) => e.message)`), '暂不支持该平台的内部解析登录。');
+    assert.equal(demo.client.modules.resolverLoginWindows.size, 0);
   });
 
   test('work from the service opens account windows; closing the main window settles them: browse ends as closed by the user, login fails', async () => {
