@@ -51,6 +51,8 @@ const PROVIDER_STATUSES = new Set([
   'FAILED',
 ]);
 const CODE = /^[A-Z][A-Z0-9_]*$/;
+/** A creator page resolves to at most this many works. */
+const MAX_RESOLVED_ENTRIES = 10_000;
 const DRIVERS = new Set(['electron', 'chrome']);
 
 type IssuedFrom = 'work' | 'resolverWork' | 'commentWork';
@@ -387,7 +389,13 @@ export function eventProblem(op: ReceivedEvent['op'], body: Record<string, unkno
       return undefined;
     }
     case 'vexloEvent': {
-      if (body.status === 'completed') return Array.isArray(body.entries) && body.entries.length > 0 && body.entries.every(isRecord) ? undefined : 'entries 必须为非空列表。';
+      if (body.status === 'completed') {
+        const entries = body.entries;
+        if (!Array.isArray(entries) || entries.length === 0 || !entries.every(isRecord)) return 'entries 必须为非空列表。';
+        if (entries.length > MAX_RESOLVED_ENTRIES) return `entries 超过 ${MAX_RESOLVED_ENTRIES} 条。`;
+        const usable = (entry: Record<string, unknown>) => isText(entry.id) && entry.id !== '' && isText(entry.sourceUrl) && entry.sourceUrl.startsWith('https://');
+        return entries.every(usable) ? undefined : 'entries 中有作品缺少 id 或 https 地址。';
+      }
       if (body.status === 'failed') {
         if (!isText(body.errorCode) || !CODE.test(body.errorCode)) return 'errorCode 无效。';
         return isText(body.errorMessage) && body.errorMessage ? undefined : 'errorMessage 缺失。';
