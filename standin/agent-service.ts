@@ -393,7 +393,8 @@ export function eventProblem(op: ReceivedEvent['op'], body: Record<string, unkno
         const entries = body.entries;
         if (!Array.isArray(entries) || entries.length === 0 || !entries.every(isRecord)) return 'entries 必须为非空列表。';
         if (entries.length > MAX_RESOLVED_ENTRIES) return `entries 超过 ${MAX_RESOLVED_ENTRIES} 条。`;
-        const usable = (entry: Record<string, unknown>) => isText(entry.id) && entry.id !== '' && isText(entry.sourceUrl) && entry.sourceUrl.startsWith('https://');
+        // A listing may give a work without an id of its own, never one without its page.
+        const usable = (entry: Record<string, unknown>) => isText(entry.id) && isText(entry.sourceUrl) && entry.sourceUrl.startsWith('https://');
         return entries.every(usable) ? undefined : 'entries 中有作品缺少 id 或 https 地址。';
       }
       if (body.status === 'failed') {
