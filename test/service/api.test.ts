@@ -205,6 +205,15 @@ describe('DesktopApi', () => {
     }
   });
 
+  test('a resolve executor that says what it resolves is advertised with exactly that, in the service\'s order', async () => {
+    const carries = { publish: false, vexloResolve: true, vexloPlatforms: ['youtube', 'tiktok', 'unknown-site'], vexloSingleWork: false };
+    await new DesktopApi({ siteUrl: plain.origin, token: 'x', workerRole: 'download-resolver', carries }).heartbeat();
+    const sent = JSON.parse(plain.last().body).capabilities;
+    assert.deepEqual([sent.vexloResolver, sent.vexloSingleWork, sent.vexloPlatforms], [true, false, ['tiktok', 'youtube']]);
+    assert.deepEqual(heartbeatCapabilities('distribution', { ...carries, vexloResolve: false }).vexloPlatforms, [], 'no executor, no platforms');
+    assert.equal(heartbeatCapabilities('distribution', { ...carries, vexloResolve: false, vexloSingleWork: true }).vexloSingleWork, false);
+  });
+
   test('reply rule: status and success decide, the service message wins', async () => {
     const cases: Array<[Answer, string]> = [
       [json(200, { success: false, message: '设备已停用。' }), '设备已停用。'],

@@ -480,6 +480,17 @@ describe('worker loop', () => {
       }
     });
 
+    test('the resolve executor\'s own scope goes into what the client advertises', async () => {
+      const nothing = async () => undefined;
+      const executors = { executeLogin: nothing, executeBrowse: nothing, executeVexloResolve: nothing, vexloResolveScope: { platforms: ['youtube', 'twitch'], singleWork: false } };
+      const h = workerHarness({ downloadResolverOnly: true, executors });
+      const loop = h.pair();
+      await h.sleeps.reached(2_500);
+      assert.deepEqual((h.api.inits[0] as { carries: unknown }).carries, { publish: false, vexloResolve: true, vexloPlatforms: ['youtube', 'twitch'], vexloSingleWork: false });
+      assert.deepEqual(h.api.ops(), ['heartbeat', 'resolverWork']);
+      await stop(h, loop);
+    });
+
     test('a resolver node without the resolve executor heartbeats and claims nothing', async () => {
       const h = workerHarness({ downloadResolverOnly: true }, ['executeVexloResolve']);
       const loop = h.pair();
