@@ -21,7 +21,7 @@ import {
   vexloResolverLoginTarget,
   type LoginPage,
 } from '../../src/vexlo/vexlo-login.ts';
-import { startFixtureServer, until, type FixtureServer } from '../host/engine/fixture-server.ts';
+import { nextEvent, startFixtureServer, until, type FixtureServer } from '../host/engine/fixture-server.ts';
 
 describe('resolver login targets', () => {
   it('21 https targets, looked up by the exact platform id', () => {
@@ -105,6 +105,7 @@ describe('resolver login windows in Chromium', () => {
     server = await startFixtureServer(['www.douyin.com', 'www.kuaishou.com', 'www.xiaohongshu.com']);
     dir = await mkdtemp(join(tmpdir(), 'vexlo-login-'));
     server.html('www.douyin.com', '/', '<!doctype html><title>抖音</title><p>扫码登录</p><iframe src="https://broken.invalid/frame"></iframe>');
+    server.html('www.douyin.com', '/passport', '<!doctype html><title>登录</title><p>第三方登录</p>');
     server.html('www.xiaohongshu.com', '/explore', '<!doctype html><title>小红书</title><script>location.replace("/explore?from=redirect")</script>');
     server.route('www.kuaishou.com', '/new-reco', (req) => req.socket.destroy());
     const map = Object.fromEntries(['www.douyin.com', 'www.kuaishou.com', 'www.xiaohongshu.com'].map((name) => [name, `127.0.0.1:${server.port}`]));
@@ -146,6 +147,13 @@ describe('resolver login windows in Chromium', () => {
     assert.equal(agent, platformBrowserUserAgent(partition.browser.userAgent));
     // A failing sub-frame and the page itself made no error box.
     assert.deepEqual(dialogs.calls, []);
+    // The login flow may open its own pop-up (a third-party sign-in), in the same session.
+    const popup = nextEvent<EnginePage>(window.page, 'did-create-window', 'the sign-in pop-up');
+    await (window.page as EnginePage).executeJavaScript(`window.open('https://www.douyin.com/passport'), true`, true);
+    const opened = await popup;
+    await until(() => opened.getURL() === 'https://www.douyin.com/passport', 'the pop-up page', 20_000);
+    assert.ok(partition.browser.pages.includes(opened));
+    await opened.close();
 
     await window.close();
     assert.equal(windows.size, 0, 'closing the window removes its entry');
