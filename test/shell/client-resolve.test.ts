@@ -6,14 +6,12 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startClient, type Client } from '../../src/app/main.ts';
-import { DialogRecorder } from '../../src/host/dialogs/recorder.ts';
-import { OpenerRecorder } from '../../src/host/opener.ts';
+import type { Client } from '../../src/app/main.ts';
 import { normalizeYtDlpInfo } from '../../src/vexlo/media-info.ts';
 import { SHARED_RESOLVER_PARTITION } from '../../src/vexlo/resolver-session-profile.ts';
 import { COOKIE_LEASE_PREFIX, SESSION_COOKIES_FOLDER, netscapeCookieText } from '../../src/vexlo/session-cookie-file.ts';
 import { startTestEnvironment, type TestEnvironment } from '../../standin/environment.ts';
-import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
+import { pairFromConsole, startEnvironmentClient } from '../fixtures/environment-client.ts';
 import { until } from '../host/engine/fixture-server.ts';
 import { RECORDED_YOUTUBE_LISTING, startFakeEngine, type FakeEngine } from '../vexlo/fake-engine.ts';
 
@@ -36,25 +34,8 @@ describe('the client resolving for the service', () => {
     // A run that crashed during an engine run left its cookie file behind.
     await mkdir(join(cookieFolder(), `${COOKIE_LEASE_PREFIX}crashed`), { recursive: true, mode: 0o755 });
     await writeFile(join(cookieFolder(), `${COOKIE_LEASE_PREFIX}crashed`, 'cookies.txt'), '.youtube.com\tTRUE\t/\tTRUE\t0\tSID\tleft-in-clear\n');
-    client = await startClient({
-      argv: ['node', 'cli'],
-      env: { TAVOLY_SITE_URL: env.standin.origin },
-      userDataDir: dir,
-      headless: true,
-      exit: () => undefined,
-      log: () => undefined,
-      encryption: new FakeCredentialEncryption(),
-      dialogs: new DialogRecorder(),
-      opener: new OpenerRecorder(),
-      registerUrlScheme: async () => undefined,
-      engineTest: { trustedSpki: env.trustedSpki },
-      extraCaCertificates: env.extraCaCerts,
-      partitionNetwork: { hostMap: env.hostMap(), extraCaCerts: env.extraCaCerts, system: { platform: 'linux', env: {} } },
-      downloadEngine: engine.paths,
-    });
-    const window = client.windows.current()!;
-    await window.bridge!.whenReady(15_000);
-    await window.page.executeJavaScript(`tavolyDesktop.pair({ siteUrl: ${JSON.stringify(env.standin.origin)}, pairingCode: ${JSON.stringify(env.standin.pairingCode)} })`);
+    client = await startEnvironmentClient(env, dir, { downloadEngine: engine.paths });
+    await pairFromConsole(client, env);
     await env.standin.waitForRequest('heartbeat', { timeoutMs: 30_000 });
   });
 
