@@ -116,16 +116,6 @@ function echoedIp(body: unknown): string {
   return ip.trim();
 }
 
-/** The test page is the client's business only: its window stays minimized. */
-async function hideWindow(browser: EngineBrowser, page: EnginePage): Promise<void> {
-  try {
-    const { windowId } = await browser.session.send('Browser.getWindowForTarget', { targetId: page.targetId });
-    await browser.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-  } catch {
-    // A browser without windows (headless) has nothing to hide.
-  }
-}
-
 /** Resolves the proxy text, loads the IP-echo address behind it and reports the exit address. */
 export async function testProxyConnection(text: unknown, deps: ProxyTestDeps): Promise<ProxyTestResult> {
   const now = deps.now ?? Date.now;
@@ -137,8 +127,8 @@ export async function testProxyConnection(text: unknown, deps: ProxyTestDeps): P
   try {
     const browser = await deps.browser();
     context = await browser.createContext({ proxyServer: setting ? setting.rules : 'direct://', proxyBypassList: '<-loopback>' });
-    page = await context.newPage({ newWindow: true, background: true });
-    await hideWindow(browser, page);
+    // The test page is the client's business only: it is in no window.
+    page = await context.newPage({ hidden: true });
     await page.cdp.send('Network.setCacheDisabled', { cacheDisabled: true }).catch(() => undefined);
     await attachProxyAuthentication(page, { proxyAuth: setting ? { ...setting } : null });
     const timeoutMs = deps.timeoutMs ?? PROXY_TEST_TIMEOUT_MS;

@@ -8,6 +8,7 @@ import type { CdpSession } from './cdp.ts';
 import { CookieStore } from './cookies.ts';
 import { appWindowArgs, engineEnv, launchEngine, type LaunchOptions, type LaunchedEngine } from './launch.ts';
 import { EnginePage, type PageOptions, type PageOwner, type PopupRules } from './page.ts';
+import { isTabbedFrame, TAB_FRAME_SCRIPT } from './popup-windows.ts';
 
 export const ENGINE_CLOSE_TIMEOUT_MS = 10_000;
 /** How long a target this browser created may take to attach before it counts as not opened. */
@@ -16,6 +17,7 @@ export const NO_NEW_PAGE_MESSAGE = '浏览器引擎没有打开新页面。';
 export const ENGINE_ENDED_PAGE_MESSAGE = '浏览器引擎已退出，新页面没有打开。';
 /** How long a new app window may take to appear on the pipe (it usually takes well under a second). */
 export const APP_WINDOW_TIMEOUT_MS = 15_000;
+export const POPUP_CHECK_MS = 5_000;
 
 const TOKEN_PATTERN = /#tavoly-window-([0-9a-f]{32})$/;
 
@@ -40,11 +42,18 @@ export interface NewPageOptions {
   background?: boolean;
   /** The title an app window shows until its page has one. */
   title?: string;
+  /**
+   * A page in no window at all, never shown: for pages that are the client's business only.
+   * Where the engine cannot make one (it has no window open yet), a minimized background window.
+   */
+  hidden?: boolean;
 }
 
 export interface BrowserOptions extends LaunchOptions, PageOptions {
   cookiePollMs?: number;
   attachTimeoutMs?: number;
+  /** How long a new pop-up may take to say where it shows (tab or window of its own). */
+  popupCheckMs?: number;
 }
 
 export interface EngineExit {
@@ -60,6 +69,8 @@ export interface EngineBrowserEvents {
   crashed: [error: CodedError];
   /** A page target nobody asked for (a new tab or window from keys or menus, DevTools) was closed. */
   'unrequested-page': [targetId: string];
+  /** A pop-up that arrived as a tab of a tabbed window was closed (and opened again as a window where it can be). */
+  'popup-tab-closed': [targetId: string];
 }
 
 /** A browser context in one process: the default one, or an in-memory partition. */
@@ -97,23 +108,32 @@ export class BrowserContext implements PageOwner {
   async newPage(options: NewPageOptions = {}): Promise<EnginePage> {
     this.browser.assertOpen();
     const ended = this.browser.endedError();
-    if (this.browser.appWindows && !this.id && options.newWindow !== false) return this.newAppWindow(options);
+    if (this.browser.appWindows && !this.id && options.newWindow !== false && !options.hidden) return this.newAppWindow(options);
     // The blank tab the process opened at start is the first window: reusing it saves a window.
-    const initial = this.id || options.newWindow === false ? undefined : this.browser.claimInitialTarget();
+    const initial = this.id || options.newWindow === false || options.hidden ? undefined : this.browser.claimInitialTarget();
     let targetId = initial?.targetId;
+    let session = initial?.session;
     try {
+      const context = this.id ? { browserContextId: this.id } : {};
+      if (options.hidden && !targetId) {
+        const hidden = await this.browser.creatingHidden(this.id, () =>
+          this.browser.session.send('Target.createTarget', { url: 'about:blank', hidden: true, background: true, ...context }).catch(() => undefined),
+        );
+        targetId = hidden?.targetId;
+      }
       targetId ??= (
         await this.browser.creating(() =>
           this.browser.session.send('Target.createTarget', {
             url: 'about:blank',
             newWindow: options.newWindow ?? true,
-            background: options.background ?? false,
-            ...(this.id ? { browserContextId: this.id } : {}),
+            background: options.hidden || (options.background ?? false),
+            ...(options.hidden ? { windowState: 'minimized' as const } : {}),
+            ...context,
             ...(options.bounds ?? {}),
           }),
         )
       ).targetId;
-      const session = initial?.session ?? (await this.browser.attachedSession(targetId));
+      session ??= await this.browser.attachedSession(targetId);
       this.browser.releaseUnclaimed();
       const page = await this.adopt(targetId, session);
       if (initial && options.bounds) await this.browser.setBounds(targetId, options.bounds).catch(() => undefined);
@@ -146,12 +166,55 @@ export class BrowserContext implements PageOwner {
     return this.adopt(targetId, session, rules);
   }
 
+  /**
+   * A pop-up that came as a tab (a way the pop-up scripts do not cover, such as a key held
+   * while a page script opened it) would give the operator an address bar and a tab strip:
+   * it is closed and its address opened again in an app window of this partition, under the
+   * same rules, in place before it loads. An in-memory partition cannot get one, so its pop-up
+   * is only closed.
+   */
+  async replaceTabbedPopup(popup: EnginePage, rules?: PopupRules): Promise<EnginePage | null | undefined> {
+    if (!this.browser.appWindows || !(await this.inTabbedWindow(popup))) return undefined;
+    await popup.close().catch(() => undefined);
+    this.browser.emit('popup-tab-closed', popup.targetId);
+    if (this.id) return null;
+    const page = await this.newAppWindow({}).catch(() => undefined);
+    if (!page) return null;
+    try {
+      if (rules) {
+        page.setWindowOpenHandler(rules.onWindowOpen);
+        page.setPopupRules(rules);
+        await page.setNavigationHandler(rules.onNavigate);
+      }
+      return page;
+    } catch {
+      await page.close().catch(() => undefined);
+      return null;
+    }
+  }
+
+  /**
+   * A tab shows browser UI above its page; but a tab opened in the background measures like a
+   * window of its own, so a page that shares its window with another page is a tab too (an app
+   * window or a pop-up window holds one page).
+   */
+  private async inTabbedWindow(popup: EnginePage): Promise<boolean> {
+    const session = this.browser.session;
+    const windowOf = (targetId: string) => session.send('Browser.getWindowForTarget', { targetId }).then(({ windowId }) => windowId, () => undefined);
+    const [own, { targetInfos }] = await Promise.all([windowOf(popup.targetId), session.send('Target.getTargets').catch(() => ({ targetInfos: [] }))]);
+    const others = targetInfos.filter((t) => t.type === 'page' && t.targetId !== popup.targetId && t.browserContextId === targetInfos.find((p) => p.targetId === popup.targetId)?.browserContextId);
+    if (own !== undefined && (await Promise.all(others.map((t) => windowOf(t.targetId)))).includes(own)) return true;
+    // A page that answers nothing in time (a dialog at once) stays where it is.
+    const frame = await popup.executeJavaScript(TAB_FRAME_SCRIPT, false, { timeoutMs: this.browser.options.popupCheckMs ?? POPUP_CHECK_MS }).catch(() => undefined);
+    return isTabbedFrame(frame);
+  }
+
   private async adopt(targetId: string, session: CdpSession, rules?: PopupRules): Promise<EnginePage> {
     const page = new EnginePage(targetId, session, this, this.browser.options);
     if (rules) page.startWithRules(rules);
     this.pages.add(page);
     page.once('destroyed', () => this.pages.delete(page));
-    await page.init(this.userAgentOverride);
+    await page.init(this.userAgentOverride, { popupWindows: this.browser.appWindows });
     return page;
   }
 
@@ -288,6 +351,24 @@ export class EngineBrowser extends EventEmitter<EngineBrowserEvents> {
     }
   }
 
+  /** Contexts in which a page in no window is being made, with how many. */
+  private readonly hiddenCreates = new Map<string | undefined, number>();
+
+  /**
+   * Runs the creation of a page in no window. Such a page attaches as a target of no particular
+   * type, so while one is made, such targets of its context are taken for pages.
+   */
+  async creatingHidden<T>(contextId: string | undefined, create: () => Promise<T>): Promise<T> {
+    this.hiddenCreates.set(contextId, (this.hiddenCreates.get(contextId) ?? 0) + 1);
+    try {
+      return await this.creating(create);
+    } finally {
+      const left = (this.hiddenCreates.get(contextId) ?? 1) - 1;
+      if (left > 0) this.hiddenCreates.set(contextId, left);
+      else this.hiddenCreates.delete(contextId);
+    }
+  }
+
   /** Pages that attached while a creation ran and that nobody claimed were not asked for: closed. */
   releaseUnclaimed(): void {
     if (this.pendingCreates > 0) return;
@@ -395,7 +476,9 @@ export class EngineBrowser extends EventEmitter<EngineBrowserEvents> {
   private async onAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const session = this.connection.session(event.sessionId);
     const info = event.targetInfo;
-    if (info.type === 'page') {
+    const context = [...this.contexts].find((c) => c.id === info.browserContextId)?.id;
+    const hidden = info.type === 'other' && !info.url && this.hiddenCreates.has(context);
+    if (info.type === 'page' || hidden) {
       const opener = info.openerId ? this.pageOf(info.openerId) : undefined;
       if (opener) return opener.decidePopup(session, info);
       const waiter = this.attachWaiters.get(info.targetId);

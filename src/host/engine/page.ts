@@ -5,6 +5,7 @@ import { withTimeLimit } from '../../shared/time-limit.ts';
 import type { CdpSession } from './cdp.ts';
 import type { CookieStore } from './cookies.ts';
 import { netError } from './net-errors.ts';
+import { installPopupWindows } from './popup-windows.ts';
 
 export const PAGE_SCRIPT_TIMEOUT_MS = 30_000;
 export const PAGE_LOAD_TIMEOUT_MS = 60_000;
@@ -117,6 +118,12 @@ export interface PageOwner {
   cookies: CookieStore;
   /** Builds the page object of a pop-up that its opener was allowed to open, with its starting rules. */
   adoptPopup(targetId: string, session: CdpSession, rules?: PopupRules): Promise<EnginePage>;
+  /**
+   * An allowed pop-up that arrived as a tab of a tabbed window is closed and, where the partition
+   * can, opened again as a window of its own: the page to use instead, or null when none could
+   * be opened. Undefined: the pop-up stays as it is.
+   */
+  replaceTabbedPopup?(popup: EnginePage, rules?: PopupRules): Promise<EnginePage | null | undefined>;
   browserSession: CdpSession;
   defaultUserAgent: string;
 }
@@ -185,15 +192,20 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
     cdp.onDetached(() => this.markDestroyed());
   }
 
+  /** New windows of this page and its frames open as pop-up windows (see popup-windows.ts). */
+  private popupWindows = false;
+
   /** Switches on what the page needs; called once before the page is handed out. */
-  async init(userAgent?: string): Promise<void> {
+  async init(userAgent?: string, options: { popupWindows?: boolean } = {}): Promise<void> {
     if (userAgent) this.userAgent = userAgent;
+    this.popupWindows = options.popupWindows ?? false;
     // Sent together: a target paused at start answers some of them only once it runs.
     const [, , , tree] = await Promise.all([
       userAgent ? this.cdp.send('Network.setUserAgentOverride', { userAgent }) : undefined,
       this.cdp.send('Page.enable'),
       this.cdp.send('Network.enable', {}),
       this.cdp.send('Page.getFrameTree'),
+      this.popupWindows ? installPopupWindows(this.cdp) : undefined,
       this.cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       this.cdp.send('Runtime.runIfWaitingForDebugger').catch(() => undefined),
     ]);
@@ -503,7 +515,10 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
     if (event.targetInfo.type === 'iframe') {
       // Out-of-process frames report their own document failures.
       this.listenNetworkOfFrame(child);
-      await child.send('Network.enable', {}).catch(() => undefined);
+      await Promise.all([
+        child.send('Network.enable', {}).catch(() => undefined),
+        this.popupWindows ? child.send('Page.enable').then(() => installPopupWindows(child)).catch(() => undefined) : undefined,
+      ]);
       await child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       return;
     }
@@ -530,7 +545,18 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
       const adopting = this.owner.adoptPopup(info.targetId, child, rules);
       await this.releasePopup(child, rules?.onNavigate);
       const popup = await adopting;
-      this.emit('did-create-window', popup, { url });
+      const replacement = await this.owner.replaceTabbedPopup?.(popup, rules);
+      if (replacement === null) {
+        this.emit('new-window-blocked', { url });
+        return;
+      }
+      if (!replacement) {
+        this.emit('did-create-window', popup, { url });
+        return;
+      }
+      // Loaded only once its opener's listeners have set their rules on it.
+      this.emit('did-create-window', replacement, { url });
+      replacement.loadURL(url).catch(() => undefined);
     } catch {
       await close();
     }
