@@ -10,6 +10,7 @@ import { EngineHost } from '../../../src/host/engine/host.ts';
 import type { EngineBrowser } from '../../../src/host/engine/browser.ts';
 import { AppWindow } from '../../../src/host/windows/app-window.ts';
 import { MAIN_WINDOW_BOUNDS } from '../../../src/shell/main-window.ts';
+import { testProxyConnection, type ProxyTestDeps } from '../../../src/accounts/proxy-test.ts';
 import { FRAME_SCRIPT, MAX_SELF_DRAWN_FRAME, desktopMissing, startDesktop, type Desktop } from '../../../testkit/desktop.ts';
 import { startFixtureServer, until, type FixtureServer } from '../engine/fixture-server.ts';
 
@@ -120,6 +121,33 @@ describe('app windows on a desktop', { skip: missing }, () => {
     assert.deepEqual(devtools, []);
     const pages = (await shell.session.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page' || t.url.startsWith('devtools:'));
     assert.ok(!pages.some((t) => t.url.startsWith('devtools:') || t.url.startsWith('chrome:')), JSON.stringify(pages.map((t) => t.url)));
+  });
+
+  test('the proxy test page is in no window: nothing shows on the desktop while it loads', async () => {
+    await open('Tavoly · 主窗口');
+    let during: { windows: number[]; pageWindow: unknown } | undefined;
+    const before = (await desktop.stack()).map((w) => w.id).sort();
+    server.route(SITE, '/ip', (_req, res) => {
+      void (async () => {
+        // Looked at while the test page waits for its answer.
+        const pages = (await shell.session.send('Target.getTargets')).targetInfos.filter((t) => t.url.includes('/ip?'));
+        during = {
+          windows: (await desktop.stack()).map((w) => w.id).sort(),
+          pageWindow: await Promise.all(pages.map((t) => shell.session.send('Browser.getWindowForTarget', { targetId: t.targetId }).then(() => 'a window', () => 'none'))),
+        };
+        res.setHeader('content-type', 'application/json');
+        res.end('{"ip":"203.0.113.9"}');
+      })();
+    });
+    const deps: ProxyTestDeps = {
+      proxies: { profileProxy: async () => null, startProxyProfile: async () => assert.fail('no child for a direct test'), stopProxyProfile: async () => undefined } as unknown as ProxyTestDeps['proxies'],
+      browser: async () => shell,
+      ipEchoUrl: `https://${SITE}/ip?format=json`,
+    };
+    const result = await testProxyConnection('', deps);
+    assert.equal(result.ip, '203.0.113.9');
+    assert.deepEqual(during, { windows: before, pageWindow: ['none'] });
+    assert.deepEqual((await desktop.stack()).map((w) => w.id).sort(), before);
   });
 });
 
