@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-export const DESKTOP_TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'import'] as const;
+export const DESKTOP_TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xwininfo', 'import'] as const;
 
 function onPath(name: string): boolean {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => {
@@ -27,6 +27,13 @@ export function desktopMissing(): string | undefined {
   return missing.length ? `desktop tools missing: ${missing.join(', ')}` : undefined;
 }
 
+export interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
 export interface Desktop {
   /** ":N" */
   display: string;
@@ -38,6 +45,10 @@ export interface Desktop {
   stack(): Promise<{ id: number; title: string }[]>;
   /** The window manager's active window. */
   activeTitle(): Promise<string>;
+  /** The X window with exactly this title; waits for it (a search also survives windows that go away meanwhile). */
+  windowId(title: string, ms?: number): Promise<string>;
+  /** Where a window shows on the screen: its page area and the frame the window manager draws around it. */
+  geometry(id: string): Promise<{ page: Rect; frame: Rect }>;
   screenshot(file: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -119,6 +130,20 @@ export async function startDesktop(options: { width: number; height: number; sta
         const out = await x('xprop', ['-root', '_NET_ACTIVE_WINDOW']);
         const match = /0x[0-9a-f]+/i.exec(out);
         return match ? title(Number.parseInt(match[0], 16)) : '';
+      },
+      async windowId(name: string, ms = 10_000) {
+        const pattern = `^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`;
+        return within(`a window titled ${name}`, ms, async () => (await x('xdotool', ['search', '--name', pattern])).trim().split('\n')[0] || undefined);
+      },
+      async geometry(id: string) {
+        // xwininfo's absolute place is where the page area really is (xdotool adds the frame's offset to it).
+        const info = await x('xwininfo', ['-id', id]);
+        const value = (label: string) => Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(info)![1]);
+        const [fl, fr, ft, fb] = ((await x('xprop', ['-id', id, '_NET_FRAME_EXTENTS'])).match(/-?\d+/g) ?? []).map(Number).slice(-4);
+        const left = value('Absolute upper-left X');
+        const top = value('Absolute upper-left Y');
+        const page = { left, top, right: left + value('Width'), bottom: top + value('Height') };
+        return { page, frame: { left: page.left - (fl ?? 0), top: page.top - (ft ?? 0), right: page.right + (fr ?? 0), bottom: page.bottom + (fb ?? 0) } };
       },
       async screenshot(file: string) {
         await x('import', ['-window', 'root', file]);

@@ -54,12 +54,72 @@ describe('the client on a desktop', { skip: desktopMissing() }, () => {
   };
   /** Sends an OS key to the window with this exact title and waits for it to go through the page. */
   const osKey = async (title: string, key: string, page: EnginePage) => {
-    const id = (await desktop.x('xdotool', ['search', '--sync', '--name', `^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`])).trim().split('\n')[0]!;
+    const id = await desktop.windowId(title);
     await desktop.x('xdotool', ['windowactivate', '--sync', id, 'key', key]);
     await page.executeJavaScript('new Promise((r) => setTimeout(r, 200))');
   };
 
   let accountJob: ProfileJob;
+
+  /**
+   * With the pair on the desktop, every shown control of the control page's toolbar reaches the
+   * control page at its centre: drawn on top in the page, outside the guest window's frame on
+   * the screen, and under the OS pointer there. The guest's page area stays inside its box.
+   */
+  const toolbarReachable = async (pair: EmbeddedJobWindow, guestTitle: string, shot: string) => {
+    const control = pair.control.page;
+    const controlId = await desktop.windowId(pair.control.title);
+    const guestId = await desktop.windowId(guestTitle);
+    const layout = async () => (await control.executeJavaScript(`(() => {
+      const box = (e) => { const r = e.getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom }; };
+      const shown = [...document.querySelectorAll('#toolbar button, #toolbar select, #toolbar input')].filter((e) => !e.hidden && e.getClientRects().length);
+      return {
+        controls: shown.map((e) => {
+          const r = e.getBoundingClientRect();
+          const x = r.left + r.width / 2, y = r.top + r.height / 2;
+          const hit = document.elementFromPoint(x, y);
+          return { id: e.id, x: Math.round(x), y: Math.round(y), rect: box(e), top: hit === e || e.contains(hit) };
+        }),
+        view: box(document.getElementById('guest-view')),
+      };
+    })()`)) as { controls: Array<{ id: string; x: number; y: number; rect: { left: number; top: number; right: number; bottom: number }; top: boolean }>; view: { left: number; top: number; right: number; bottom: number } };
+    const covered = async () => {
+      const [{ controls, view }, shownAt, guest] = await Promise.all([layout(), desktop.geometry(controlId), desktop.geometry(guestId)]);
+      const at = (x: number, y: number) => ({ x: shownAt.page.left + x, y: shownAt.page.top + y });
+      const onScreen = (r: { left: number; top: number; right: number; bottom: number }) => ({ left: shownAt.page.left + r.left, top: shownAt.page.top + r.top, right: shownAt.page.left + r.right, bottom: shownAt.page.top + r.bottom });
+      const overlap = (a: { left: number; top: number; right: number; bottom: number }, b: typeof a) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      const box = onScreen(view);
+      return {
+        controls,
+        // Any part of a control under the guest window's frame (its title bar, its borders) counts.
+        underGuest: controls.filter((c) => overlap(onScreen(c.rect), guest.frame)).map((c) => c.id),
+        guestOutsideBox: guest.page.left < box.left || guest.page.top < box.top || guest.page.right > box.right || guest.page.bottom > box.bottom,
+        at,
+      };
+    };
+    // The guest follows its box a moment after the control page laid it out.
+    let state = await covered();
+    await until(async () => {
+      state = await covered();
+      return state.underGuest.length === 0 && !state.guestOutsideBox;
+    }, `the guest window off the toolbar and inside its box: ${JSON.stringify({ underGuest: state.underGuest, outside: state.guestOutsideBox })}`, 10_000).catch(() => undefined);
+    await desktop.screenshot(join(ARTIFACTS, shot));
+    assert.ok(state.controls.length >= 8, JSON.stringify(state.controls));
+    assert.deepEqual(state.underGuest, [], 'no control under the guest window');
+    assert.equal(state.guestOutsideBox, false, 'the guest page inside its box');
+    assert.deepEqual(state.controls.filter((c) => !c.top).map((c) => c.id), [], 'every control on top in its page');
+    // The OS pointer over each control: the control page gets the move, on that control.
+    await control.executeJavaScript(`(addEventListener('mousemove', (e) => { window.__pointedAt = e.target.closest('[id]')?.id ?? ''; }, true), 0)`);
+    for (const c of state.controls) {
+      // At its centre and just above its lower edge, where a title bar below would lie first.
+      for (const p of [state.at(c.x, c.y), state.at(c.x, Math.floor(c.rect.bottom) - 2)]) {
+        await control.executeJavaScript(`window.__pointedAt = undefined`);
+        await desktop.x('xdotool', ['mousemove', String(p.x), String(p.y)]);
+        await until(async () => (await control.executeJavaScript('window.__pointedAt')) !== undefined, `the pointer on ${c.id} reaching the control page`);
+        assert.equal(await control.executeJavaScript('window.__pointedAt'), c.id);
+      }
+    }
+  };
 
   test('main window and account pair: app windows, the platform page on top without a click, history keys do nothing', async () => {
     const main = client.windows.current()!;
@@ -93,7 +153,7 @@ describe('the client on a desktop', { skip: desktopMissing() }, () => {
     const titles = (await desktop.stack()).map((w) => w.title);
     assert.ok(titles.lastIndexOf(guestTitle) > titles.lastIndexOf(controlTitle), `the platform page above its control window: ${JSON.stringify(titles)}`);
     assert.equal(titles.at(-1), guestTitle, 'the platform page is the top window');
-    await desktop.screenshot(join(ARTIFACTS, 'desktop-main-and-account-pair.png'));
+    await toolbarReachable(pair, guestTitle, 'desktop-main-and-account-pair.png');
 
     const controlUrl = pair.control.getURL();
     await osKey(controlTitle, 'alt+Left', pair.control.page);
@@ -119,7 +179,8 @@ describe('the client on a desktop', { skip: desktopMissing() }, () => {
     assert.equal(layout.overflow, 0, 'no sideways scrolling');
     assert.deepEqual(layout.outside, [], 'every control inside the window');
     assert.deepEqual(layout.hit, [], 'every control on top where it is drawn');
-    await desktop.screenshot(join(ARTIFACTS, 'desktop-account-minimum-size.png'));
+    const guestTitle = (await (accountJob.viewContents as unknown as EnginePage).executeJavaScript('document.title')) as string;
+    await toolbarReachable(pair, guestTitle, 'desktop-account-minimum-size.png');
   });
 
   test('the Chrome job task-control window is an app window too', async () => {

@@ -9,6 +9,23 @@ import { GUEST_EVENT_CHANNEL, type GuestChannel } from './bridge.ts';
 /** How often the guest window is put back on its place over the control window. */
 export const GUEST_FOLLOW_MS = 500;
 
+export interface FrameRoom {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/**
+ * Room inside the placed box for a frame that a window manager draws outside the engine's
+ * window, which the engine does not see: its position is that of the frame, its size that of
+ * the page area, and pages measure no difference between outer and inner size. Placed with
+ * this room, the guest's title bar and borders lie inside the box, so they never cover the
+ * control page's toolbar above it. The top is a tall title bar; borders are a few pixels.
+ */
+export const GUEST_FRAME_ROOM: Readonly<FrameRoom> = Object.freeze({ left: 8, right: 8, top: 40, bottom: 8 });
+const NO_FRAME_ROOM: Readonly<FrameRoom> = Object.freeze({ left: 0, right: 0, top: 0, bottom: 0 });
+
 /** Where the control page put the guest: an element's box in CSS pixels, with the window's inner and outer sizes. */
 export interface GuestPlacement {
   x: number;
@@ -47,6 +64,8 @@ export interface GuestViewOptions {
   /** Runs on every new guest page before it loads anything: hooks, identity, watches. */
   preparePage?: (page: EnginePage, partition: Partition) => void | Promise<void>;
   followMs?: number;
+  /** Room for a window manager's frame that the engine does not see (desktop only). */
+  frameRoom?: FrameRoom;
 }
 
 const FORWARDED = ['did-start-loading', 'did-stop-loading', 'did-fail-load', 'dom-ready', 'did-navigate', 'render-process-gone'] as const;
@@ -290,13 +309,15 @@ export class GuestView extends EventEmitter<GuestViewEvents> {
     if (!control) return undefined;
     const p = this.placement;
     if (!p) return { ...control, windowState: control.windowState === 'minimized' ? 'minimized' : 'normal' };
+    // A frame the engine draws itself shows as outer minus inner size; it is above and around the page.
     const border = clamp((p.outerWidth - p.innerWidth) / 2, 0, 50);
     const top = clamp(p.outerHeight - p.innerHeight - border, 0, 300);
+    const room = this.control.browser.appWindows && p.outerWidth === p.innerWidth && p.outerHeight === p.innerHeight ? (this.options.frameRoom ?? GUEST_FRAME_ROOM) : NO_FRAME_ROOM;
     return {
-      left: Math.round(control.left + border + p.x),
-      top: Math.round(control.top + top + p.y),
-      width: Math.max(1, Math.round(p.width)),
-      height: Math.max(1, Math.round(p.height)),
+      left: Math.round(control.left + border + p.x + room.left),
+      top: Math.round(control.top + top + p.y + room.top),
+      width: Math.max(1, Math.round(p.width - room.left - room.right)),
+      height: Math.max(1, Math.round(p.height - room.top - room.bottom)),
       windowState: control.windowState === 'minimized' ? 'minimized' : 'normal',
     };
   }

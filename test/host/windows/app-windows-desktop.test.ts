@@ -89,7 +89,7 @@ describe('app windows on a desktop', { skip: missing }, () => {
       const closed: string[] = [];
       partition.browser.on('unrequested-page', (id: string) => closed.push(id));
       await page.cdp.send('Page.bringToFront');
-      const id = (await desktop.x('xdotool', ['search', '--sync', '--name', '^抖音首页$'])).trim().split('\n')[0]!;
+      const id = await desktop.windowId('抖音首页');
       for (const key of ['ctrl+t', 'ctrl+n', 'ctrl+shift+n']) await desktop.x('xdotool', ['windowactivate', '--sync', id, 'key', key]);
       await until(() => closed.length >= 2, 'the new tab and new window to be closed');
       const pages = async () => (await partition.browser.session.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId).sort();
@@ -109,11 +109,11 @@ describe('app windows on a desktop', { skip: missing }, () => {
     shell.session.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.url.startsWith('devtools:')) devtools.push(targetInfo.url);
     });
-    const name = '^Tavoly · 历史$';
+    const id = await desktop.windowId('Tavoly · 历史');
     for (const key of ['alt+Left', 'XF86Back', 'F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+u', 'ctrl+h']) {
-      await desktop.x('xdotool', ['search', '--sync', '--name', name, 'windowactivate', '--sync', 'key', key]);
+      await desktop.x('xdotool', ['windowactivate', '--sync', id, 'key', key]);
     }
-    await desktop.x('xdotool', ['search', '--sync', '--name', name, 'windowactivate', '--sync', 'mousemove', '--window', '%1', '200', '200', 'click', '8']);
+    await desktop.x('xdotool', ['windowactivate', '--sync', id, 'mousemove', '--window', id, '200', '200', 'click', '8']);
     // The keys went in; one more round trip through the page after them.
     await w.page.executeJavaScript('new Promise((r) => setTimeout(r, 300))');
     assert.equal(w.getURL(), `https://${SITE}/second`);
@@ -172,12 +172,7 @@ describe('window sizes on small and large screens', { skip: missing }, () => {
             check(bounds);
             assert.ok(bounds.left >= 0 && bounds.top >= 0 && bounds.left + bounds.width <= width && bounds.top + bounds.height <= height, `inside the screen: ${JSON.stringify(bounds)}`);
             // The whole window with the frame the window manager draws around it (title bar, close button).
-            const id = (await desktop.x('xdotool', ['search', '--sync', '--name', '^主窗口尺寸$'])).trim().split('\n')[0]!;
-            const geometry = await desktop.x('xdotool', ['getwindowgeometry', '--shell', id]);
-            const value = (name: string) => Number(new RegExp(`${name}=(-?\\d+)`).exec(geometry)![1]);
-            const extents = (await desktop.x('xprop', ['-id', id, '_NET_FRAME_EXTENTS'])).match(/-?\d+/g)!.map(Number);
-            const [fl, fr, ft, fb] = extents.slice(-4) as [number, number, number, number];
-            const frame = { left: value('X') - fl, top: value('Y') - ft, right: value('X') + value('WIDTH') + fr, bottom: value('Y') + value('HEIGHT') + fb };
+            const { frame } = await desktop.geometry(await desktop.windowId('主窗口尺寸'));
             assert.ok(frame.left >= 0 && frame.top >= 0 && frame.right <= width && frame.bottom <= height, `the framed window inside the screen: ${JSON.stringify(frame)}`);
           } finally {
             await w.close();

@@ -107,7 +107,7 @@ describe('pop-ups on a desktop', { skip: desktopMissing() }, () => {
   };
   const openerOf = (popup: EnginePage) => popup.executeJavaScript('window.opener ? window.opener.location.href : null').catch((e: Error) => `not reachable: ${e.message}`);
   /** The X window of the main page, for OS keys and clicks. */
-  const mainWindow = async () => (await desktop.x('xdotool', ['search', '--sync', '--name', '^平台首页$'])).trim().split('\n')[0]!;
+  const mainWindow = () => desktop.windowId('平台首页');
 
   /** The centre of an element of the main page, in its window, as xdotool takes it. */
   const centre = (id: string) =>
@@ -223,7 +223,7 @@ describe('pop-ups on a desktop', { skip: desktopMissing() }, () => {
       const blocked: string[] = [];
       memoryPage.on('new-window-blocked', ({ url }: { url: string }) => blocked.push(url));
       await memoryPage.cdp.send('Page.bringToFront');
-      const id = (await desktop.x('xdotool', ['search', '--sync', '--name', '^平台首页 - Chromium$'])).trim().split('\n')[0]!;
+      const id = await desktop.windowId('平台首页 - Chromium');
       // This page is a tab: below the tab strip and the address bar.
       const [x, y] = (await memoryPage.executeJavaScript(`(() => { const r = document.getElementById('script').getBoundingClientRect(); return [String(Math.round(r.left + r.width / 2 + (outerWidth - innerWidth) / 2)), String(Math.round(r.top + r.height / 2 + outerHeight - innerHeight))]; })()`)) as [string, string];
       await desktop.x('xdotool', ['windowactivate', '--sync', id, 'mousemove', '--window', id, x, y, 'keydown', 'ctrl', 'click', '1', 'keyup', 'ctrl']);
