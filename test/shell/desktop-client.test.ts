@@ -11,6 +11,7 @@ import type { ProfileJob } from '../../src/accounts/browser-drivers.ts';
 import type { ChromeJobWindow } from '../../src/accounts/chrome-profile-window.ts';
 import { PROFILE_WINDOW_SIZES, profileWindowTitle, type EmbeddedJobWindow } from '../../src/accounts/profile-window.ts';
 import type { EnginePage } from '../../src/host/engine/page.ts';
+import { OpenerRecorder } from '../../src/host/opener.ts';
 import type { Client } from '../../src/app/main.ts';
 import { MAIN_WINDOW_TITLE } from '../../src/shell/main-window.ts';
 import { startTestEnvironment, type TestEnvironment } from '../../standin/environment.ts';
@@ -27,6 +28,7 @@ describe('the client on a desktop', { skip: desktopMissing() }, () => {
   let shim: ChromeShim;
   let dir: string;
   let client: Client;
+  const opener = new OpenerRecorder();
 
   before(async () => {
     desktop = await startDesktop({ width: 1600, height: 1000 });
@@ -35,7 +37,7 @@ describe('the client on a desktop', { skip: desktopMissing() }, () => {
     env = await startTestEnvironment();
     shim = await createChromeShim({ hostResolverRules: env.hostResolverRules(), trustedSpki: env.trustedSpki });
     dir = await mkdtemp(join(tmpdir(), 'desktop-client-'));
-    client = await startEnvironmentClient(env, dir, { headless: false, chrome: { env: shim.env, loadPollMs: 50 } });
+    client = await startEnvironmentClient(env, dir, { headless: false, opener, chrome: { env: shim.env, loadPollMs: 50 } });
     await pairFromConsole(client, env, 20_000);
   });
 
@@ -159,6 +161,39 @@ describe('the client on a desktop', { skip: desktopMissing() }, () => {
     await osKey(controlTitle, 'alt+Left', pair.control.page);
     assert.equal(pair.control.getURL(), controlUrl);
     assert.equal(await pair.control.page.executeJavaScript('location.href'), controlUrl);
+  });
+
+  test('pop-ups of the platform page: windows of their own on the platform, with the opener they asked for; other sites go to the OS browser', async () => {
+    const guest = accountJob.viewContents as unknown as EnginePage;
+    env.sites.site('www.douyin.com').get('/popup-check', '<title>抖音弹窗</title><p>弹出窗口</p>');
+    const opened: Array<{ popup: EnginePage; url: string }> = [];
+    const onPopup = (popup: EnginePage, { url }: { url: string }) => opened.push({ popup, url });
+    guest.on('did-create-window', onPopup);
+    try {
+      const cases: Array<[string, string, boolean]> = [
+        ['window.open(url)', `window.open('https://www.douyin.com/popup-check?open')`, true],
+        ['a target=_blank link', `(() => { const a = document.createElement('a'); a.href = 'https://www.douyin.com/popup-check?link'; a.target = '_blank'; document.body.append(a); a.click(); a.remove(); })()`, false],
+        ["window.open(url, '_blank', 'noopener')", `window.open('https://www.douyin.com/popup-check?noopener', '_blank', 'noopener')`, false],
+      ];
+      for (const [name, source, hasOpener] of cases) {
+        const from = opened.length;
+        await guest.executeJavaScript(`(${source}, 0)`, true);
+        await until(() => opened.length > from, `the pop-up of ${name}`);
+        const { popup } = opened.at(-1)!;
+        await until(async () => (await popup.executeJavaScript('document.readyState').catch(() => '')) === 'complete' && popup.getURL().includes('/popup-check'), `the pop-up of ${name} loaded`);
+        await frameOf(popup, name);
+        assert.equal(await popup.executeJavaScript('!!window.opener'), hasOpener, `${name}: the opener`);
+      }
+      await desktop.screenshot(join(ARTIFACTS, 'desktop-platform-popups.png'));
+
+      const count = opened.length;
+      await guest.executeJavaScript(`(window.open('https://www.example.org/elsewhere'), 0)`, true);
+      await until(() => opener.calls.some((c) => c.kind === 'openExternal' && c.target === 'https://www.example.org/elsewhere'), 'the other site handed to the OS browser');
+      assert.equal(opened.length, count, 'no window inside the client for another site');
+    } finally {
+      guest.off('did-create-window', onPopup);
+      for (const { popup } of opened) await popup.close().catch(() => undefined);
+    }
   });
 
   test('the account page at its minimum size: every control wraps into view and stays reachable', async () => {
