@@ -13,11 +13,11 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /** What each job starts (node arguments, relative to the repository) and the needs it has. */
 const JOBS = {
-  demo: { start: ['--import', 'tsx', 'standin/demo.ts'], needs: ['engine', 'openssl'] },
+  demo: { start: ['--import', 'tsx', 'standin/demo.ts'], needs: ['engine', 'engine-chinese', 'openssl'] },
   test: {
     start: ['scripts/run-tests.mjs'],
     needs: [
-      'engine', 'openssl', 'ffmpeg', 'yt-dlp', 'ca-certificates', 'gnome-keyring', 'dbus', 'dbus-x11', 'libsecret-tools', 'xvfb', 'xauth',
+      'engine', 'engine-chinese', 'openssl', 'ffmpeg', 'yt-dlp', 'ca-certificates', 'gnome-keyring', 'dbus', 'dbus-x11', 'libsecret-tools', 'xvfb', 'xauth',
       'openbox', 'xdotool', 'x11-utils', 'imagemagick',
     ],
   },
@@ -78,7 +78,8 @@ function programs(...names) {
 
 /**
  * Each need: how to tell it is there, its Debian package, and what to tell people who must
- * install it themselves. `linux` marks needs that only Linux has.
+ * install it themselves. `linux` marks needs that only Linux has, `debianOnly` those that only
+ * Debian itself has (not Ubuntu and its relatives).
  */
 const NEEDS = {
   engine: {
@@ -91,6 +92,19 @@ const NEEDS = {
     },
     win32: 'Microsoft Edge（Windows 10/11 自带 / built in），或 / or Google Chrome：https://www.google.com/chrome/',
     darwin: 'Google Chrome：https://www.google.com/chrome/（或 / or: brew install --cask google-chrome）',
+  },
+  // Debian's chromium carries only English for its own pages (error pages, dialogs); the other
+  // languages come in chromium-l10n. Ubuntu's chromium-browser is a snap with every language
+  // (its chromium-browser-l10n package only points to the snap), and Chrome and Edge carry
+  // theirs, so the pack is needed only where Debian's chromium is, or is about to be, the engine.
+  'engine-chinese': {
+    what: 'Chromium 中文界面语言包 / Chinese language pack of Chromium（chromium-l10n）',
+    deb: 'chromium-l10n',
+    found: (ctx) =>
+      existsSync(join(ctx.systemRoot, 'usr/lib/chromium/locales/zh-CN.pak')) ||
+      (NEEDS.engine.found(ctx) && !isExecutable(join(ctx.systemRoot, 'usr/lib/chromium/chromium'))),
+    linux: true,
+    debianOnly: true,
   },
   openssl: {
     what: 'openssl',
@@ -128,7 +142,7 @@ const NEEDS = {
   // The desktop tests: a window manager on Xvfb, OS keys, the window stack and screenshots.
   openbox: { what: 'openbox', deb: 'openbox', found: programs('openbox'), linux: true },
   xdotool: { what: 'xdotool', deb: 'xdotool', found: programs('xdotool'), linux: true },
-  'x11-utils': { what: 'xprop（x11-utils）', deb: 'x11-utils', found: programs('xprop'), linux: true },
+  'x11-utils': { what: 'xprop、xwininfo（x11-utils）', deb: 'x11-utils', found: programs('xprop', 'xwininfo'), linux: true },
   imagemagick: { what: 'import（ImageMagick）', deb: 'imagemagick', found: programs('import'), linux: true },
 };
 
@@ -251,7 +265,9 @@ async function setup(job, ctx) {
   if (needNpm && lstatSync(join(ctx.repo, 'node_modules'), { throwIfNoEntry: false })?.isSymbolicLink()) {
     own.push({ what: 'npm 依赖 / npm packages（node_modules 是链接 / is a link）', how: '在它指向的项目里运行 npm ci / run npm ci in the project it points to' });
   }
-  const needs = JOBS[job].needs.map((name) => NEEDS[name]).filter((need) => ctx.platform === 'linux' || !need.linux);
+  const needs = JOBS[job].needs
+    .map((name) => NEEDS[name])
+    .filter((need) => (ctx.platform === 'linux' || !need.linux) && (!need.debianOnly || (distro.debian && !distro.ubuntu)));
   const missing = needs.filter((need) => !need.found(ctx));
   const installer = missing.length ? await aptInstaller(ctx, distro) : {};
   if (own.length || (missing.length && !installer.apt)) throw new SetupError(manualMessage(ctx, distro, [...own, ...missing], installer.why));

@@ -20,12 +20,16 @@ const PROVIDES = {
   chromium: ['chromium'], 'chromium-browser': ['chromium-browser'], openssl: ['openssl'], ffmpeg: ['ffmpeg', 'ffprobe'],
   'yt-dlp': ['yt-dlp'], 'gnome-keyring': ['gnome-keyring-daemon'], dbus: ['dbus-daemon', 'dbus-run-session'],
   'dbus-x11': ['dbus-launch'], 'libsecret-tools': ['secret-tool'], xvfb: ['Xvfb'], xauth: ['xauth'],
-  openbox: ['openbox'], xdotool: ['xdotool'], 'x11-utils': ['xprop'], imagemagick: ['import'],
+  openbox: ['openbox'], xdotool: ['xdotool'], 'x11-utils': ['xprop', 'xwininfo'], imagemagick: ['import'],
 };
 if (name === 'apt-get') {
   if (env.FAKE_APT === 'fails') process.exit(100);
   if (args[0] === 'install' && env.FAKE_APT !== 'installs-nothing') {
     for (const pkg of args.filter((a) => !a.startsWith('-')).slice(1)) {
+      if (pkg === 'chromium-l10n') {
+        mkdirSync(join(env.FAKE_SYS, 'usr/lib/chromium/locales'), { recursive: true });
+        writeFileSync(join(env.FAKE_SYS, 'usr/lib/chromium/locales/zh-CN.pak'), 'pak');
+      }
       if (pkg === 'ca-certificates') {
         mkdirSync(join(env.FAKE_SYS, 'etc/ssl/certs'), { recursive: true });
         writeFileSync(join(env.FAKE_SYS, 'etc/ssl/certs/ca-certificates.crt'), 'pem');
@@ -61,12 +65,12 @@ if (name === 'apt-get') {
 const LOCK = { packages: { '': { name: 'scratch' }, 'node_modules/a': { version: '1.0.0', integrity: 'sha512-a' }, 'node_modules/b-other-os': { version: '2.0.0', optional: true } } };
 const DEBIAN = 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nID=debian\n';
 const CI_PACKAGES = [
-  'chromium', 'openssl', 'ffmpeg', 'yt-dlp', 'ca-certificates', 'gnome-keyring', 'dbus', 'dbus-x11', 'libsecret-tools', 'xvfb', 'xauth',
+  'chromium', 'chromium-l10n', 'openssl', 'ffmpeg', 'yt-dlp', 'ca-certificates', 'gnome-keyring', 'dbus', 'dbus-x11', 'libsecret-tools', 'xvfb', 'xauth',
   'openbox', 'xdotool', 'x11-utils', 'imagemagick',
 ];
 const TEST_PROGRAMS = [
   'chromium', 'openssl', 'ffmpeg', 'ffprobe', 'yt-dlp', 'gnome-keyring-daemon', 'dbus-daemon', 'dbus-run-session', 'dbus-launch', 'secret-tool', 'Xvfb', 'xauth',
-  'openbox', 'xdotool', 'xprop', 'import',
+  'openbox', 'xdotool', 'xprop', 'xwininfo', 'import',
 ];
 
 interface Call {
@@ -154,8 +158,8 @@ const installs = (calls: Call[]) => calls.filter((c) => c.name === 'apt-get' && 
 describe('the main job on a Debian machine', () => {
   test('installs exactly the missing packages through apt-get as root, then starts', async () => {
     const cases: { programs: string[]; packages: string[] }[] = [
-      { programs: [], packages: ['chromium', 'openssl'] },
-      { programs: ['openssl'], packages: ['chromium'] },
+      { programs: [], packages: ['chromium', 'chromium-l10n', 'openssl'] },
+      { programs: ['openssl'], packages: ['chromium', 'chromium-l10n'] },
       { programs: ['google-chrome'], packages: ['openssl'] },
     ];
     for (const { programs, packages } of cases) {
@@ -172,8 +176,9 @@ describe('the main job on a Debian machine', () => {
     for (const engine of ['chromium', 'chromium-browser', 'google-chrome-stable', 'microsoft-edge', 'usual location']) {
       const w = await world({ programs: engine === 'usual location' ? ['openssl'] : ['openssl', engine] });
       if (engine === 'usual location') {
-        await mkdir(join(w.sys, 'usr/lib/chromium'), { recursive: true });
+        await mkdir(join(w.sys, 'usr/lib/chromium/locales'), { recursive: true });
         await executable(join(w.sys, 'usr/lib/chromium/chromium'), '#!/bin/sh\n');
+        await writeFile(join(w.sys, 'usr/lib/chromium/locales/zh-CN.pak'), 'pak');
       }
       assert.equal(await w.command(['demo']), 0, engine);
       assert.deepEqual(await w.calls(), [], engine);
@@ -190,10 +195,29 @@ describe('the main job on a Debian machine', () => {
       ['sudo', '-n', 'true'],
       ['sudo', '-n', 'DEBIAN_FRONTEND=noninteractive', apt, 'update'],
       ['apt-get', 'update'],
-      ['sudo', '-n', 'DEBIAN_FRONTEND=noninteractive', apt, 'install', '-y', '--no-install-recommends', 'chromium', 'openssl'],
-      ['apt-get', 'install', '-y', '--no-install-recommends', 'chromium', 'openssl'],
+      ['sudo', '-n', 'DEBIAN_FRONTEND=noninteractive', apt, 'install', '-y', '--no-install-recommends', 'chromium', 'chromium-l10n', 'openssl'],
+      ['apt-get', 'install', '-y', '--no-install-recommends', 'chromium', 'chromium-l10n', 'openssl'],
     ]);
     assert.equal(w.starts.length, 1);
+  });
+
+  test("Debian's chromium gets its language pack for the engine's own pages in Chinese; other engines need none", async () => {
+    const cases: { name: string; debian: boolean; pak: boolean; programs: string[]; packages: string[][] }[] = [
+      { name: "Debian's chromium without the pack", debian: true, pak: false, programs: ['openssl', 'chromium'], packages: [['install', '-y', '--no-install-recommends', 'chromium-l10n']] },
+      { name: "Debian's chromium with the pack", debian: true, pak: true, programs: ['openssl', 'chromium'], packages: [] },
+      { name: 'Chrome only', debian: false, pak: false, programs: ['openssl', 'google-chrome'], packages: [] },
+    ];
+    for (const c of cases) {
+      const w = await world({ programs: c.programs });
+      if (c.debian) {
+        await mkdir(join(w.sys, 'usr/lib/chromium/locales'), { recursive: true });
+        await executable(join(w.sys, 'usr/lib/chromium/chromium'), '#!/bin/sh\n');
+      }
+      if (c.pak) await writeFile(join(w.sys, 'usr/lib/chromium/locales/zh-CN.pak'), 'pak');
+      assert.equal(await w.command(['demo']), 0, c.name);
+      assert.deepEqual(installs(await w.calls()), c.packages, c.name);
+      assert.equal(w.starts.length, 1, c.name);
+    }
   });
 
   test('names chromium-browser on Ubuntu and its relatives', async () => {
@@ -207,8 +231,8 @@ describe('the main job on a Debian machine', () => {
 
 describe('when it cannot install, it stops before anything with one message', () => {
   const cases: { name: string; tools: ('apt-get' | 'sudo' | 'npm')[]; euid?: number; osRelease?: string; env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; says: RegExp[] }[] = [
-    { name: 'no apt-get', tools: ['npm'], says: [/找不到 apt-get/, /apt-get is not on PATH/, /^  apt-get update && apt-get install -y --no-install-recommends chromium openssl$/m] },
-    { name: 'not root and no sudo', tools: ['apt-get', 'npm'], euid: 1000, says: [/不是 root/, /not root/, /^  sudo apt-get update && sudo apt-get install -y --no-install-recommends chromium openssl$/m] },
+    { name: 'no apt-get', tools: ['npm'], says: [/找不到 apt-get/, /apt-get is not on PATH/, /^  apt-get update && apt-get install -y --no-install-recommends chromium chromium-l10n openssl$/m] },
+    { name: 'not root and no sudo', tools: ['apt-get', 'npm'], euid: 1000, says: [/不是 root/, /not root/, /^  sudo apt-get update && sudo apt-get install -y --no-install-recommends chromium chromium-l10n openssl$/m] },
     { name: 'sudo wants a password', tools: ['apt-get', 'sudo', 'npm'], euid: 1000, says: [/sudo 需要密码/, /asks for a password/] },
     { name: 'not Debian', tools: ['apt-get', 'npm'], osRelease: 'ID=fedora\n', says: [/不是 Debian 或 Ubuntu/, /package manager/] },
     { name: 'Windows', tools: ['apt-get', 'npm'], platform: 'win32', says: [/Microsoft Edge/, /google\.com\/chrome/, /winget install ShiningLight\.OpenSSL\.Light/] },
@@ -235,7 +259,7 @@ describe('when it cannot install, it stops before anything with one message', ()
       const w = await world({ programs: ['openssl'], env: { FAKE_APT: mode } });
       assert.equal(await w.command(['demo']), 1, mode);
       assert.match(w.printed.at(-1)!, says);
-      assert.match(w.printed.at(-1)!, /--no-install-recommends chromium$/m);
+      assert.match(w.printed.at(-1)!, /--no-install-recommends chromium chromium-l10n$/m);
       assert.deepEqual(w.starts, [], mode);
     }
   });

@@ -3,7 +3,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { existsSync } from 'node:fs';
 import { EngineHost } from '../../../src/host/engine/host.ts';
+import { locateEngine } from '../../../src/host/engine/locate.ts';
 import type { EngineBrowser } from '../../../src/host/engine/browser.ts';
 import type { EnginePage, LoadFailure, MainFrameResponse } from '../../../src/host/engine/page.ts';
 import { closedPort, nextEvent, startFixtureServer, until, type FixtureServer } from './fixture-server.ts';
@@ -90,6 +92,17 @@ describe('engine pages in real Chromium', () => {
     const failure = nextEvent<LoadFailure>(p, 'did-fail-load', 'the main-frame failure');
     await assert.rejects(p.loadURL(`https://${DEAD}/`), (e: any) => e.errno === -102 && e.code === 'ERR_CONNECTION_REFUSED');
     assert.deepEqual(await failure, { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', validatedURL: `https://${DEAD}/`, isMainFrame: true });
+    await p.close();
+  });
+
+  // Debian's chromium has its other languages in the chromium-l10n package; without it the engine's pages stay English.
+  const debianEngine = locateEngine() === '/usr/lib/chromium/chromium';
+  const noChinesePack = debianEngine && !existsSync('/usr/lib/chromium/locales/zh-CN.pak') ? 'the Chinese language pack of Debian\'s chromium is not installed (/usr/lib/chromium/locales/zh-CN.pak; apt-get install chromium-l10n)' : false;
+  test("the engine's own page (the error page of an unreachable address) is in Chinese", { skip: noChinesePack }, async () => {
+    const p = await page();
+    await assert.rejects(p.loadURL(`https://${DEAD}/`), (e: any) => e.code === 'ERR_CONNECTION_REFUSED');
+    await until(async () => /无法访问此网站/.test(String(await p.executeJavaScript('document.body ? document.body.innerText : ""').catch(() => ''))), 'the engine error page in Chinese');
+    assert.equal(await p.executeJavaScript('document.documentElement.lang'), 'zh');
     await p.close();
   });
 
