@@ -142,15 +142,20 @@ export function normalizedHashtags(text: unknown): string {
 // points in time: a schedule that is only guessed would be worse than a refusal.
 const DATE_TIME_TEXT = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?$/i;
 
-/** The value as local time, YYYY-MM-DD HH:mm; an unparsable value gives empty text. */
-export function localDateTime(value: unknown): string {
+/** The point in time of a date-time value, in milliseconds since the epoch; NaN when it does not parse. */
+export function dateTimeInstant(value: unknown): number {
   let time = Number.NaN;
   if (value instanceof Date) time = value.getTime();
   else if (typeof value === 'number') time = value;
   else if (typeof value === 'string' && DATE_TIME_TEXT.test(value.trim())) time = Date.parse(value.trim().replace(' ', 'T'));
-  if (!Number.isFinite(time)) return '';
+  return Number.isFinite(time) && !Number.isNaN(new Date(time).getTime()) ? time : Number.NaN;
+}
+
+/** The value as local time, YYYY-MM-DD HH:mm; an unparsable value gives empty text. */
+export function localDateTime(value: unknown): string {
+  const time = dateTimeInstant(value);
+  if (Number.isNaN(time)) return '';
   const date = new Date(time);
-  if (Number.isNaN(date.getTime())) return '';
   const two = (n: number) => String(n).padStart(2, '0');
   const year = String(date.getFullYear()).padStart(4, '0');
   return `${year}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;

@@ -1,8 +1,10 @@
 // A Bilibili-like site: password sign-in on the passport host that sets the platform's session
 // cookies, the signed-in user and work records of the JSON API host (answered with credentials
-// from the site's own pages), and work pages with the comment component.
+// from the site's own pages), work pages with the comment component, and the member console's
+// upload frame.
 import { scriptValue } from '../../src/shared/script-json.ts';
 import { html, json, type FixtureRequest, type FixtureResponse, type FixtureSites } from '../fixture-sites.ts';
+import { addBilibiliMemberConsole, type BilibiliMemberConsole } from './bilibili-member.ts';
 import { cookieLine, fixturePage as page, passwordLoginPage, SessionBook, TINY_PNG } from './page-kit.ts';
 
 export const BILIBILI_WWW_HOST = 'www.bilibili.com';
@@ -51,7 +53,7 @@ export interface BilibiliWork {
   loginRedirect?: 'http' | 'script';
 }
 
-export interface BilibiliFixture {
+export interface BilibiliFixture extends BilibiliMemberConsole {
   readonly loginUrl: string;
   readonly homeUrl: string;
   readonly accounts: BilibiliAccount[];
@@ -205,7 +207,10 @@ export function addBilibiliSite(sites: FixtureSites, initial: BilibiliAccount[] 
   });
   sites.site(BILIBILI_IMAGE_HOST).get(/^\/bfs\//, () => ({ headers: { 'content-type': 'image/png' }, body: TINY_PNG }));
 
+  const member = addBilibiliMemberConsole(sites, (req) => current(req) !== undefined, LOGIN_URL);
+
   const fixture: BilibiliFixture = {
+    ...member,
     loginUrl: LOGIN_URL,
     homeUrl: sites.url(BILIBILI_WWW_HOST, '/'),
     accounts,

@@ -9,6 +9,9 @@ import { platformPublishUrl } from '../content-entry.ts';
 import type { PlatformOptions, PublishContent } from '../publish-content.ts';
 import { autoSubmitRequested, firstCommentText, isPlatformScheduled, pinRequested } from '../publish-content.ts';
 import type { FirstCommentResult, PinResult } from '../publish-outcome.ts';
+import { BILIBILI_ADAPTER } from './bilibili-adapter.ts';
+import { KUAISHOU_ADAPTER } from './kuaishou-adapter.ts';
+import { WEIBO_ADAPTER } from './weibo-adapter.ts';
 
 /** What the adapter steps of one preparation see. */
 export interface PublishTask {
@@ -67,7 +70,11 @@ export type PublishAdapterStep = Exclude<keyof PublishAdapter, 'startUrl'>;
 export type PublishAdapterRegistry = ReadonlyMap<string, PublishAdapter>;
 
 /** The adapters that have landed, by platform id. */
-export const PUBLISH_ADAPTERS: PublishAdapterRegistry = new Map<string, PublishAdapter>();
+export const PUBLISH_ADAPTERS: PublishAdapterRegistry = new Map<string, PublishAdapter>([
+  ['bilibili', BILIBILI_ADAPTER],
+  ['kuaishou', KUAISHOU_ADAPTER],
+  ['weibo', WEIBO_ADAPTER],
+]);
 
 export const STEP_LABELS: Readonly<Record<PublishAdapterStep, string>> = Object.freeze({
   checkBeforeUpload: '上传前检查',

@@ -1,0 +1,174 @@
+// Weibo's home composer: the body and the media are checked before any upload, the composer
+// must hold exactly one body editor, a fitting media input and one "发布" button, and the timer
+// control is opened only while it is not, then given the minute.
+import { codedError } from '../../shared/coded-error.ts';
+import { WEIBO_WEB_HOST } from '../../platforms/platform-hosts.ts';
+import { codePointLength, textOf } from '../publish-content.ts';
+import type { PublishAdapter, PublishTask } from './index.ts';
+import {
+  consolePageScript,
+  consoleScheduleScript,
+  consoleScheduleTarget,
+  evaluateRecord,
+  extensionLabel,
+  fileExtension,
+  GIB,
+  inGib,
+  inMib,
+  mediaStats,
+  MIB,
+  validMediaStat,
+  type EditorAssessment,
+  type MediaStat,
+  type ScheduleControlRule,
+  type ScheduleTarget,
+  type ConsoleAdapterDeps,
+} from './console-kit.ts';
+
+export const WEIBO_BODY_SELECTORS: readonly string[] = Object.freeze(['textarea[placeholder="有什么新鲜事想分享给大家？"]']);
+export const WEIBO_BODY_MAX_LENGTH = 5_000;
+export const WEIBO_VIDEO_EXTENSIONS: readonly string[] = Object.freeze(['mp4', 'mov', 'flv', 'm4v']);
+export const WEIBO_VIDEO_MAX_BYTES = 15 * GIB;
+export const WEIBO_IMAGE_EXTENSIONS: readonly string[] = Object.freeze(['jpg', 'jpeg', 'png', 'gif']);
+export const WEIBO_IMAGE_MAX_COUNT = 18;
+/** Inclusive: exactly 30 MiB passes. */
+export const WEIBO_IMAGE_MAX_BYTES = 30 * MIB;
+export const WEIBO_SCHEDULE_MIN_MS = 10 * 60 * 1000;
+export const WEIBO_LOGIN_PATH_PREFIX = '/newlogin';
+export const WEIBO_EDITOR_NOT_VERIFIED = 'WEIBO_EDITOR_NOT_VERIFIED';
+
+export interface WeiboPlanInput {
+  contentType: unknown;
+  files: readonly string[];
+  stats: readonly MediaStat[];
+  body: string;
+}
+
+export interface WeiboPlan {
+  contentType: 'video' | 'image';
+  bodyLength: number;
+  count: number;
+  totalBytes: number;
+}
+
+export interface WeiboEditorProbe {
+  href: string;
+  bodyEditors: number;
+  mediaInputs: number;
+  publishButtons: number;
+}
+
+/** The body first, then the media by content type. */
+export function validateWeiboPlan(input: WeiboPlanInput): WeiboPlan {
+  const body = textOf(input.body);
+  if (!body.trim()) throw codedError('WEIBO_BODY_REQUIRED', '微博正文不能为空。');
+  const bodyLength = codePointLength(body);
+  if (bodyLength > WEIBO_BODY_MAX_LENGTH) throw codedError('WEIBO_BODY_TOO_LONG', '微博正文、标题与话题合计不能超过 5000 字；不会自动截断。');
+  const { files, stats } = input;
+  if (input.contentType === 'video') {
+    if (files.length !== 1) throw codedError('WEIBO_VIDEO_FILE_COUNT_INVALID', '微博视频作品每个任务必须且只能包含 1 个视频文件。');
+    const extension = fileExtension(files[0]!);
+    if (!WEIBO_VIDEO_EXTENSIONS.includes(extension)) {
+      throw codedError('WEIBO_VIDEO_FORMAT_UNSUPPORTED', `微博视频发布暂不接受“${extensionLabel(extension)}”格式；请使用 MP4、MOV、FLV 或 M4V。`);
+    }
+    const stat = stats[0];
+    if (!validMediaStat(stat)) throw codedError('WEIBO_VIDEO_FILE_INVALID', '微博视频素材为空或不是本地文件，未开始上传。');
+    if (stat!.size > WEIBO_VIDEO_MAX_BYTES) throw codedError('WEIBO_VIDEO_SIZE_EXCEEDED', `微博视频不得超过 15 GB（当前 ${inGib(stat!.size)} GB）。`);
+    return { contentType: 'video', bodyLength, count: 1, totalBytes: stat!.size };
+  }
+  if (input.contentType === 'image') {
+    if (files.length === 0 || files.length > WEIBO_IMAGE_MAX_COUNT) throw codedError('WEIBO_IMAGE_FILE_COUNT_INVALID', '微博图文作品必须包含 1–18 张图片。');
+    const unsupported = files.map(fileExtension).find((extension) => !WEIBO_IMAGE_EXTENSIONS.includes(extension));
+    if (unsupported !== undefined) {
+      throw codedError('WEIBO_IMAGE_FORMAT_UNSUPPORTED', `微博图文发布暂不接受“${extensionLabel(unsupported)}”格式；请使用 JPG、PNG 或 GIF。`);
+    }
+    if (stats.length !== files.length || !stats.every(validMediaStat)) throw codedError('WEIBO_IMAGE_FILE_INVALID', '微博图片素材为空或不是本地文件，未开始上传。');
+    const large = stats.find((stat) => stat.size > WEIBO_IMAGE_MAX_BYTES);
+    if (large) throw codedError('WEIBO_IMAGE_SIZE_EXCEEDED', `微博单张图片不得超过 30 MB（当前 ${inMib(large.size, 1)} MB）。`);
+    return { contentType: 'image', bodyLength, count: files.length, totalBytes: stats.reduce((sum, stat) => sum + stat.size, 0) };
+  }
+  throw codedError('WEIBO_CONTENT_TYPE_UNSUPPORTED', '微博任务必须明确选择视频作品或图文作品。');
+}
+
+/**
+ * Weibo's page refuses times less than 540 seconds ahead and asks for ten minutes; the window's
+ * minute of tolerance makes the same 540 seconds. There is no upper bound.
+ */
+export function validateWeiboSchedule(value: unknown, now: number = Date.now()): ScheduleTarget {
+  return consoleScheduleTarget(value, now, {
+    minMs: WEIBO_SCHEDULE_MIN_MS,
+    invalidMessage: '微博平台定时时间无效，未点击发布。',
+    outOfRangeCode: 'WEIBO_SCHEDULE_OUT_OF_RANGE',
+    outOfRangeMessage: '微博定时发布必须选择当前时间 10 分钟以后。',
+  });
+}
+
+const PROBE_SOURCE = String.raw`(kit, contentType) => {
+  const fits = (input) => {
+    const raw = input.accept !== undefined && input.accept !== null && input.accept !== '' ? input.accept : input.getAttribute('accept');
+    const accept = String(raw || '').toLowerCase();
+    if (contentType === 'image') return /image|png|jpg|jpeg|gif/.test(accept) && !accept.includes('video');
+    return /video|mp4|mov|flv/.test(accept);
+  };
+  return {
+    href: String(location.href),
+    bodyEditors: Array.from(document.querySelectorAll('textarea[placeholder="有什么新鲜事想分享给大家？"]')).filter(kit.shown).length,
+    mediaInputs: Array.from(document.querySelectorAll('input[type="file"]')).filter((input) => input.disabled !== true && fits(input)).length,
+    publishButtons: Array.from(document.querySelectorAll('button, [role="button"]')).filter((element) => kit.shown(element) && kit.labelOf(element, false) === '发布').length,
+  };
+}`;
+
+/** A read-only page script answering a `WeiboEditorProbe`; an absent content type counts as `image`. */
+export function weiboEditorProbeScript(contentType: string = 'image'): string {
+  return consolePageScript(PROBE_SOURCE, contentType === undefined || contentType === null || contentType === '' ? 'image' : String(contentType));
+}
+
+export function assessWeiboEditorProbe(probe: WeiboEditorProbe | null | undefined): EditorAssessment {
+  let url: URL;
+  try {
+    url = new URL(textOf(probe?.href));
+  } catch {
+    return { ready: false, reason: 'invalid-url' };
+  }
+  if (url.protocol !== 'https:' || url.hostname !== WEIBO_WEB_HOST || url.pathname.startsWith(WEIBO_LOGIN_PATH_PREFIX)) {
+    return { ready: false, reason: 'unexpected-page' };
+  }
+  const p = probe!;
+  if (p.bodyEditors !== 1) return { ready: false, reason: 'body-editor-not-unique' };
+  if (!(p.mediaInputs > 0)) return { ready: false, reason: 'media-input-missing' };
+  if (p.publishButtons !== 1) return { ready: false, reason: 'publish-button-not-unique' };
+  return { ready: true };
+}
+
+export const WEIBO_SCHEDULE_RULE: ScheduleControlRule = Object.freeze({
+  selector: 'button, [role="button"], [title], span, div',
+  labels: Object.freeze(['定时', '定时发布']),
+  withTitle: true,
+  promoteTo: '',
+  kind: 'switch',
+  keyup: true,
+  notTimeHint: '',
+});
+
+export function weiboScheduleScript(targetMinute: string): string {
+  return consoleScheduleScript(WEIBO_SCHEDULE_RULE, targetMinute);
+}
+
+export function createWeiboAdapter(deps: ConsoleAdapterDeps = {}): PublishAdapter {
+  const now = deps.now ?? Date.now;
+  return {
+    async checkBeforeUpload(task: PublishTask) {
+      return validateWeiboPlan({ contentType: task.contentType, files: task.files, stats: await mediaStats(task.files, deps.stat), body: task.body });
+    },
+    bodyReadbackSelectors: WEIBO_BODY_SELECTORS,
+    async checkEditor(task: PublishTask) {
+      const assessment = assessWeiboEditorProbe(await evaluateRecord<WeiboEditorProbe>(task.page, weiboEditorProbeScript(task.contentType)));
+      if (!assessment.ready) throw codedError(WEIBO_EDITOR_NOT_VERIFIED, `微博官方发布器结构未通过严格检查（${assessment.reason}），未点击发布。`);
+      return [];
+    },
+    validateSchedule: (targetScheduledAt: unknown) => validateWeiboSchedule(targetScheduledAt, now()),
+    scheduleScript: weiboScheduleScript,
+  };
+}
+
+export const WEIBO_ADAPTER: PublishAdapter = createWeiboAdapter();

@@ -1,0 +1,125 @@
+// The member-console fixtures in the client's own headless engine: one CA, the fixture sites
+// under the platforms' real host names, one engine per test file, and the steps a test needs
+// around a page script (sign in, upload through the DevTools channel, poll as preparation does).
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { EngineHost } from '../../src/host/engine/host.ts';
+import type { EngineBrowser } from '../../src/host/engine/browser.ts';
+import type { EnginePage } from '../../src/host/engine/page.ts';
+import { findFileInput, setFileInputFiles, type UploadContentType } from '../../src/publish/form-fill.ts';
+import { startFixtureSites, type FixtureSites } from '../../standin/fixture-sites.ts';
+import { createTestCa, type TestCa } from '../../testkit/test-ca.ts';
+import { until } from '../host/engine/fixture-server.ts';
+
+export interface ConsoleBench {
+  sites: FixtureSites;
+  dir: string;
+  open(address: string): Promise<EnginePage>;
+  /** Signs in through the fixture's password form (behind its entry button when it has one). */
+  signIn(loginUrl: string, login: string, password: string): Promise<void>;
+  /** Writes small local files and hands them to the page's one media input, as preparation does. */
+  upload(page: EnginePage, contentType: UploadContentType, names: string[]): Promise<void>;
+  log(page: EnginePage): Promise<Array<Record<string, unknown>>>;
+  /** Waits until the page has run every re-render it scheduled. */
+  settled(page: EnginePage): Promise<void>;
+  /**
+   * Evaluates the script until `done`, at most `limit` runs; between two runs the page settles,
+   * as it would in the pause of the client's own poll. Answers every answer.
+   */
+  poll<T>(page: EnginePage, script: string, done: (answer: T) => boolean, limit?: number): Promise<T[]>;
+  close(): Promise<void>;
+}
+
+/** Starts the sites that `addSites` adds, then the engine that reaches them. */
+export async function startConsoleBench(addSites: (sites: FixtureSites) => void): Promise<ConsoleBench> {
+  const ca: TestCa = await createTestCa('Console Fixture CA');
+  const sites = await startFixtureSites({ ca });
+  addSites(sites);
+  const dir = await mkdtemp(join(tmpdir(), 'console-bench-'));
+  const host = new EngineHost({
+    userDataDir: join(dir, 'engine'),
+    headless: true,
+    test: { hostResolverRules: sites.hostResolverRules(), trustedSpki: [ca.spkiHash] },
+    scriptTimeoutMs: 15_000,
+    loadTimeoutMs: 15_000,
+  });
+  let browser: EngineBrowser;
+  try {
+    browser = (await host.acquirePartition('persist:tavoly-account-console')).browser;
+  } catch (error) {
+    await host.close();
+    await sites.close();
+    await ca.dispose();
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const pages: EnginePage[] = [];
+
+  const bench: ConsoleBench = {
+    sites,
+    dir,
+    async open(address) {
+      const page = await browser.newPage({ url: address, newWindow: false });
+      pages.push(page);
+      return page;
+    },
+    async signIn(loginUrl, login, password) {
+      const page = await bench.open(loginUrl);
+      await until(async () => (await page.executeJavaScript('!!document.querySelector("form#login")')) === true, `the login form of ${loginUrl}`);
+      await page.executeJavaScript(
+        `(() => {
+          const entry = [...document.querySelectorAll('body > button')].find((b) => b.textContent === '立即登录');
+          if (entry) entry.click();
+          const form = document.getElementById('login');
+          form.querySelector('input[name=login]').value = ${JSON.stringify(login)};
+          form.querySelector('input[name=password]').value = ${JSON.stringify(password)};
+          form.requestSubmit();
+        })()`,
+        true,
+      );
+      await until(async () => !String(await page.executeJavaScript('location.href')).startsWith(loginUrl), `leaving ${loginUrl} after sign-in`);
+    },
+    async upload(page, contentType, names) {
+      const files: string[] = [];
+      for (const name of names) {
+        const file = join(dir, name);
+        await writeFile(file, `fixture media ${name}`);
+        files.push(file);
+      }
+      await page.debugger.attach('1.3');
+      try {
+        await page.debugger.sendCommand('DOM.enable', {});
+        const input = await findFileInput(page, contentType, files.length, false, { timeoutMs: 10_000, pollMs: 50 });
+        const accepted = await setFileInputFiles(page.debugger, input, files);
+        if (accepted !== files.length) throw new Error(`the page's input took ${accepted} of ${files.length} files`);
+      } finally {
+        await page.debugger.detach();
+      }
+    },
+    async log(page) {
+      return (await page.executeJavaScript('window.__fixtureLog || []')) as Array<Record<string, unknown>>;
+    },
+    async settled(page) {
+      await until(async () => (await page.executeJavaScript('(window.__pending || 0) === 0')) === true, 'the page to finish its re-renders');
+    },
+    async poll<T>(page: EnginePage, script: string, done: (answer: T) => boolean, limit = 20) {
+      const answers: T[] = [];
+      for (let run = 0; run < limit; run += 1) {
+        const answer = (await page.executeJavaScript(script, true)) as T;
+        answers.push(answer);
+        if (done(answer)) break;
+        await bench.settled(page);
+      }
+      return answers;
+    },
+    async close() {
+      for (const page of pages) await page.close().catch(() => undefined);
+      await host.close();
+      await sites.close();
+      await ca.dispose();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+  return bench;
+}
