@@ -4,10 +4,10 @@ import { createTestCa, type TestCa } from '../testkit/test-ca.ts';
 import { startFixtureSites, type FixtureSites } from './fixture-sites.ts';
 import { startStandin, type Standin, type StandinOptions } from './server.ts';
 import { addBilibiliSite, type BilibiliFixture } from './sites/bilibili.ts';
-import type { CreatorFixture } from './sites/creator-site.ts';
 import { addDouyinSite, type DouyinFixture } from './sites/douyin.ts';
-import { addKuaishouSite } from './sites/kuaishou.ts';
+import { addKuaishouSite, type KuaishouFixture } from './sites/kuaishou.ts';
 import { addToutiaoSite, type ToutiaoFixture } from './sites/toutiao.ts';
+import { addWeiboSite, type WeiboFixture } from './sites/weibo.ts';
 import { addXiaohongshuSite, type XiaohongshuFixture } from './sites/xiaohongshu.ts';
 
 export interface TestEnvironment {
@@ -16,9 +16,10 @@ export interface TestEnvironment {
   sites: FixtureSites;
   douyin: DouyinFixture;
   bilibili: BilibiliFixture;
-  kuaishou: CreatorFixture;
+  kuaishou: KuaishouFixture;
   xiaohongshu: XiaohongshuFixture;
   toutiao: ToutiaoFixture;
+  weibo: WeiboFixture;
   /** Fixture host → "127.0.0.1:<port>", for the relay's name map; read it after adding sites. */
   hostMap(): Record<string, string>;
   /** The same map for Chromium processes that do not go through a relay. */
@@ -43,6 +44,7 @@ export async function startTestEnvironment(options: { standin?: Omit<StandinOpti
     const kuaishou = addKuaishouSite(sites);
     const xiaohongshu = addXiaohongshuSite(sites);
     const toutiao = addToutiaoSite(sites);
+    const weibo = addWeiboSite(sites);
     return {
       ca,
       standin,
@@ -52,6 +54,7 @@ export async function startTestEnvironment(options: { standin?: Omit<StandinOpti
       kuaishou,
       xiaohongshu,
       toutiao,
+      weibo,
       hostMap: () => sites.hostMap(),
       hostResolverRules: () => sites.hostResolverRules(),
       trustedSpki: [ca.spkiHash],

@@ -8,6 +8,12 @@ import { EngineHost } from '../../src/host/engine/host.ts';
 import type { EngineBrowser } from '../../src/host/engine/browser.ts';
 import type { EnginePage } from '../../src/host/engine/page.ts';
 import { findFileInput, setFileInputFiles, type UploadContentType } from '../../src/publish/form-fill.ts';
+import type { ProfileJob, ProfileStatus } from '../../src/accounts/index.ts';
+import { platformConfig } from '../../src/platforms/platforms.ts';
+import type { PublishAdapter } from '../../src/publish/adapters/index.ts';
+import { createPreparePublish, type PrepareResult } from '../../src/publish/prepare-publish.ts';
+import type { PublishContent } from '../../src/publish/publish-content.ts';
+import type { CodedError } from '../../src/shared/coded-error.ts';
 import { startFixtureSites, type FixtureSites } from '../../standin/fixture-sites.ts';
 import { createTestCa, type TestCa } from '../../testkit/test-ca.ts';
 import { until } from '../host/engine/fixture-server.ts';
@@ -28,7 +34,20 @@ export interface ConsoleBench {
    * as it would in the pause of the client's own poll. Answers every answer.
    */
   poll<T>(page: EnginePage, script: string, done: (answer: T) => boolean, limit?: number): Promise<T[]>;
+  /**
+   * Runs the client's own preparation on the page as the job of a work item with this content,
+   * the media written as local files; the login check is taken as passed. Answers the result or
+   * the refusal, and the status lines pushed.
+   */
+  prepare(page: EnginePage, platformId: string, content: PublishContent, media: string[], adapters: ReadonlyMap<string, PublishAdapter>): Promise<Preparation>;
   close(): Promise<void>;
+}
+
+export interface Preparation {
+  result?: PrepareResult;
+  error?: CodedError;
+  statuses: ProfileStatus[];
+  reported: unknown[];
 }
 
 /** Starts the sites that `addSites` adds, then the engine that reaches them. */
@@ -112,6 +131,58 @@ export async function startConsoleBench(addSites: (sites: FixtureSites) => void)
         await bench.settled(page);
       }
       return answers;
+    },
+    async prepare(page, platformId, content, media, adapters) {
+      const files: string[] = [];
+      for (const name of media) {
+        const file = join(dir, name);
+        await writeFile(file, `fixture media ${name}`);
+        files.push(file);
+      }
+      const platform = platformConfig(platformId);
+      const statuses: ProfileStatus[] = [];
+      const reported: unknown[] = [];
+      const job = {
+        id: `job-${platformId}-${Date.now()}`,
+        mode: 'publish',
+        driver: 'electron',
+        loginState: 'authenticated',
+        work: { type: 'publish', id: 'w1', leaseToken: 'lease', account: { id: 'a1', name: '测试账号', platformId }, platform: { id: platformId }, content },
+        localAsset: files[0] ?? '',
+        localAssets: files,
+        localCover: '',
+        preparedReported: false,
+        onPrepared: async (summary: unknown) => void reported.push(summary),
+        accountName: '测试账号',
+        platformTitle: platform.title,
+        platformId,
+        partition: 'persist:tavoly-account-console',
+        allowedHosts: [...platform.allowedHosts],
+        titleSelectors: [...platform.titleSelectors],
+        captionSelectors: [...platform.captionSelectors],
+        authCookieNames: [...platform.authCookieNames],
+        verification: platform.verification,
+        url: page.getURL(),
+        settled: false,
+        preparing: false,
+        prepared: false,
+        viewContents: page,
+        resolve: () => undefined,
+        reject: () => undefined,
+        platformState: {},
+      } as unknown as ProfileJob;
+      const preparePublish = createPreparePublish({
+        settleJob: () => undefined,
+        verifyLogin: async () => ({}),
+        pushStatus: (_job, status) => void statuses.push(status),
+        adapters,
+        waits: { fileInputTimeoutMs: 10_000, fillTimeoutMs: 10_000 },
+      });
+      try {
+        return { result: await preparePublish(job), statuses, reported };
+      } catch (error) {
+        return { error: error as CodedError, statuses, reported };
+      }
     },
     async close() {
       for (const page of pages) await page.close().catch(() => undefined);
