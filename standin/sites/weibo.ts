@@ -32,7 +32,8 @@ const view = ${scriptValue({ uid: account.uid, nickname: account.nickname, image
 const state = { timer: false, picker: false };
 soon(() => {
   const app = document.getElementById('app');
-  app.innerHTML = '<header><strong>微博</strong><nav><a href="/">首页</a><a href="/messages">消息</a><a class="me">我的</a></nav>'
+  app.innerHTML = '<style>.tool{display:inline-block;width:28px;height:28px;cursor:pointer}.tool.active{color:#ff8200}</style>'
+    + '<header><strong>微博</strong><nav><a href="/">首页</a><a href="/messages">消息</a><a class="me">我的</a></nav>'
     + '<span aria-label="账号昵称"></span></header>'
     + '<main><div class="composer"><textarea placeholder="有什么新鲜事想分享给大家？" rows="4"></textarea><div class="media"></div>'
     + '<div class="toolbar"><div class="tool" role="button" title="表情"><i class="icon"></i></div>'

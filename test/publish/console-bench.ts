@@ -11,7 +11,7 @@ import { findFileInput, setFileInputFiles, type UploadContentType } from '../../
 import type { ProfileJob, ProfileStatus } from '../../src/accounts/index.ts';
 import { platformConfig } from '../../src/platforms/platforms.ts';
 import type { PublishAdapter } from '../../src/publish/adapters/index.ts';
-import { createPreparePublish, type PrepareResult } from '../../src/publish/prepare-publish.ts';
+import { createPreparePublish, type PrepareResult, type PublishWaits } from '../../src/publish/prepare-publish.ts';
 import type { PublishContent } from '../../src/publish/publish-content.ts';
 import type { CodedError } from '../../src/shared/coded-error.ts';
 import { startFixtureSites, type FixtureSites } from '../../standin/fixture-sites.ts';
@@ -39,7 +39,7 @@ export interface ConsoleBench {
    * the media written as local files; the login check is taken as passed. Answers the result or
    * the refusal, and the status lines pushed.
    */
-  prepare(page: EnginePage, platformId: string, content: PublishContent, media: string[], adapters: ReadonlyMap<string, PublishAdapter>): Promise<Preparation>;
+  prepare(page: EnginePage, platformId: string, content: PublishContent, media: string[], adapters: ReadonlyMap<string, PublishAdapter>, waits?: Partial<PublishWaits>): Promise<Preparation>;
   close(): Promise<void>;
 }
 
@@ -132,7 +132,7 @@ export async function startConsoleBench(addSites: (sites: FixtureSites) => void)
       }
       return answers;
     },
-    async prepare(page, platformId, content, media, adapters) {
+    async prepare(page, platformId, content, media, adapters, waits = {}) {
       const files: string[] = [];
       for (const name of media) {
         const file = join(dir, name);
@@ -176,7 +176,7 @@ export async function startConsoleBench(addSites: (sites: FixtureSites) => void)
         verifyLogin: async () => ({}),
         pushStatus: (_job, status) => void statuses.push(status),
         adapters,
-        waits: { fileInputTimeoutMs: 10_000, fillTimeoutMs: 10_000 },
+        waits: { fileInputTimeoutMs: 10_000, fillTimeoutMs: 10_000, ...waits },
       });
       try {
         return { result: await preparePublish(job), statuses, reported };
