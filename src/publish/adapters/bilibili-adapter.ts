@@ -7,7 +7,6 @@ import { wait, type Sleep } from '../../shared/wait.ts';
 import { BILIBILI_MEMBER_HOST } from '../../platforms/platform-hosts.ts';
 import type { AccountPage } from '../../accounts/index.ts';
 import { codePointLength, textOf, type PlatformOptions } from '../publish-content.ts';
-import type { PublishAdapter, PublishTask } from './index.ts';
 import {
   consolePageScript,
   consoleScheduleScript,
@@ -21,7 +20,9 @@ import {
   type MediaStat,
   type ScheduleControlRule,
   type ScheduleTarget,
+  type ConsoleAdapter,
   type ConsoleAdapterDeps,
+  type ConsoleTask,
 } from './console-kit.ts';
 
 export const BILIBILI_TITLE_MAX_LENGTH = 80;
@@ -299,7 +300,7 @@ export const BILIBILI_OPTIONS_TIMEOUT_MS = 20_000;
 export const BILIBILI_OPTIONS_POLL_MS = 600;
 
 /** Polls the required-options script until it answers `ok` or the time is up; answers the last answer. */
-export async function pollBilibiliOptions(page: AccountPage, plan: BilibiliPlan, deps: BilibiliAdapterDeps = {}): Promise<BilibiliOptionsResult | undefined> {
+export async function pollBilibiliOptions(page: Pick<AccountPage, 'executeJavaScript'>, plan: BilibiliPlan, deps: BilibiliAdapterDeps = {}): Promise<BilibiliOptionsResult | undefined> {
   const now = deps.now ?? Date.now;
   const sleep = deps.sleep ?? wait;
   const deadline = now() + (deps.optionsTimeoutMs ?? BILIBILI_OPTIONS_TIMEOUT_MS);
@@ -315,9 +316,9 @@ function isPlan(value: unknown): value is BilibiliPlan {
   return !!value && typeof value === 'object' && Array.isArray((value as BilibiliPlan).tags);
 }
 
-export function createBilibiliAdapter(deps: BilibiliAdapterDeps = {}): PublishAdapter {
+export function createBilibiliAdapter(deps: BilibiliAdapterDeps = {}): ConsoleAdapter {
   const now = deps.now ?? Date.now;
-  const planOf = async (task: PublishTask): Promise<BilibiliPlan> =>
+  const planOf = async (task: ConsoleTask): Promise<BilibiliPlan> =>
     validateBilibiliPlan({
       files: task.files,
       stats: await mediaStats(task.files, deps.stat),
@@ -328,7 +329,7 @@ export function createBilibiliAdapter(deps: BilibiliAdapterDeps = {}): PublishAd
     });
   return {
     checkBeforeUpload: planOf,
-    async checkEditor(task: PublishTask, plan: unknown) {
+    async checkEditor(task: ConsoleTask, plan: unknown) {
       const { page } = task;
       const assessment = assessBilibiliEditorProbe(await evaluateRecord<BilibiliEditorProbe>(page, bilibiliEditorProbeScript()), { scheduled: task.scheduled });
       if (!assessment.ready) {
@@ -346,4 +347,4 @@ export function createBilibiliAdapter(deps: BilibiliAdapterDeps = {}): PublishAd
   };
 }
 
-export const BILIBILI_ADAPTER: PublishAdapter = createBilibiliAdapter();
+export const BILIBILI_ADAPTER: ConsoleAdapter = createBilibiliAdapter();

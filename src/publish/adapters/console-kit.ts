@@ -6,7 +6,7 @@ import { basename } from 'node:path';
 import type { AccountPage } from '../../accounts/index.ts';
 import { codedError } from '../../shared/coded-error.ts';
 import { domPageScript } from '../../platforms/editor-dom.ts';
-import { dateTimeInstant, localDateTime } from '../publish-content.ts';
+import { dateTimeInstant, localDateTime, type PlatformOptions, type PublishContent } from '../publish-content.ts';
 
 export const GIB = 1024 ** 3;
 export const MIB = 1024 ** 2;
@@ -70,6 +70,31 @@ export function inMib(size: number, digits: number): string {
 }
 
 export type StatFile = (path: string) => Promise<{ isFile(): boolean; size: number }>;
+
+/**
+ * What the console adapters read of a preparation's task. The adapter index registers them and
+ * checks them against its adapter interface; they do not import it, so the index stays the one
+ * module that knows them all.
+ */
+export interface ConsoleTask {
+  page: Pick<AccountPage, 'executeJavaScript'>;
+  contentType: string;
+  content: PublishContent;
+  options: PlatformOptions;
+  files: readonly string[];
+  title: string;
+  body: string;
+  scheduled: boolean;
+}
+
+/** The steps a console adapter offers the preparation. */
+export interface ConsoleAdapter {
+  checkBeforeUpload(task: ConsoleTask): Promise<unknown>;
+  bodyReadbackSelectors?: readonly string[];
+  checkEditor?(task: ConsoleTask, plan: unknown): Promise<string[]>;
+  validateSchedule(targetScheduledAt: unknown): ScheduleTarget;
+  scheduleScript(localMinute: string): string;
+}
 
 /** What a console adapter is built with: the file facts and the clock, both replaceable in tests. */
 export interface ConsoleAdapterDeps {

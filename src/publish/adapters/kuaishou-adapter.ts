@@ -3,7 +3,6 @@
 // "定时发布" radio is chosen only while it is not, then given the minute.
 import { codedError } from '../../shared/coded-error.ts';
 import { codePointLength, textOf } from '../publish-content.ts';
-import type { PublishAdapter, PublishTask } from './index.ts';
 import {
   consoleScheduleScript,
   consoleScheduleTarget,
@@ -18,7 +17,9 @@ import {
   type MediaStat,
   type ScheduleControlRule,
   type ScheduleTarget,
+  type ConsoleAdapter,
   type ConsoleAdapterDeps,
+  type ConsoleTask,
 } from './console-kit.ts';
 
 export const KUAISHOU_CAPTION_SELECTORS: readonly string[] = Object.freeze(['#work-description-edit']);
@@ -105,10 +106,10 @@ export function kuaishouScheduleScript(targetMinute: string): string {
   return consoleScheduleScript(KUAISHOU_SCHEDULE_RULE, targetMinute);
 }
 
-export function createKuaishouAdapter(deps: ConsoleAdapterDeps = {}): PublishAdapter {
+export function createKuaishouAdapter(deps: ConsoleAdapterDeps = {}): ConsoleAdapter {
   const now = deps.now ?? Date.now;
   return {
-    async checkBeforeUpload(task: PublishTask) {
+    async checkBeforeUpload(task: ConsoleTask) {
       const input = { files: task.files, stats: await mediaStats(task.files, deps.stat), caption: task.body };
       return task.contentType === 'image' ? validateKuaishouImagePlan(input) : validateKuaishouVideoPlan(input);
     },
@@ -118,4 +119,4 @@ export function createKuaishouAdapter(deps: ConsoleAdapterDeps = {}): PublishAda
   };
 }
 
-export const KUAISHOU_ADAPTER: PublishAdapter = createKuaishouAdapter();
+export const KUAISHOU_ADAPTER: ConsoleAdapter = createKuaishouAdapter();

@@ -4,7 +4,6 @@
 import { codedError } from '../../shared/coded-error.ts';
 import { WEIBO_WEB_HOST } from '../../platforms/platform-hosts.ts';
 import { codePointLength, textOf } from '../publish-content.ts';
-import type { PublishAdapter, PublishTask } from './index.ts';
 import {
   consolePageScript,
   consoleScheduleScript,
@@ -22,7 +21,9 @@ import {
   type MediaStat,
   type ScheduleControlRule,
   type ScheduleTarget,
+  type ConsoleAdapter,
   type ConsoleAdapterDeps,
+  type ConsoleTask,
 } from './console-kit.ts';
 
 export const WEIBO_BODY_SELECTORS: readonly string[] = Object.freeze(['textarea[placeholder="有什么新鲜事想分享给大家？"]']);
@@ -154,14 +155,14 @@ export function weiboScheduleScript(targetMinute: string): string {
   return consoleScheduleScript(WEIBO_SCHEDULE_RULE, targetMinute);
 }
 
-export function createWeiboAdapter(deps: ConsoleAdapterDeps = {}): PublishAdapter {
+export function createWeiboAdapter(deps: ConsoleAdapterDeps = {}): ConsoleAdapter {
   const now = deps.now ?? Date.now;
   return {
-    async checkBeforeUpload(task: PublishTask) {
+    async checkBeforeUpload(task: ConsoleTask) {
       return validateWeiboPlan({ contentType: task.contentType, files: task.files, stats: await mediaStats(task.files, deps.stat), body: task.body });
     },
     bodyReadbackSelectors: WEIBO_BODY_SELECTORS,
-    async checkEditor(task: PublishTask) {
+    async checkEditor(task: ConsoleTask) {
       const assessment = assessWeiboEditorProbe(await evaluateRecord<WeiboEditorProbe>(task.page, weiboEditorProbeScript(task.contentType)));
       if (!assessment.ready) throw codedError(WEIBO_EDITOR_NOT_VERIFIED, `微博官方发布器结构未通过严格检查（${assessment.reason}），未点击发布。`);
       return [];
@@ -171,4 +172,4 @@ export function createWeiboAdapter(deps: ConsoleAdapterDeps = {}): PublishAdapte
   };
 }
 
-export const WEIBO_ADAPTER: PublishAdapter = createWeiboAdapter();
+export const WEIBO_ADAPTER: ConsoleAdapter = createWeiboAdapter();
