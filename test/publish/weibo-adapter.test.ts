@@ -53,6 +53,15 @@ describe('Weibo plan', () => {
     });
   }
 
+  test('the adapter refuses a blank body before it reads any media file', async () => {
+    const reads: string[] = [];
+    const adapter = createWeiboAdapter({ stat: async (path) => (reads.push(path), { isFile: () => true, size: 1 }) });
+    await assert.rejects(adapter.checkBeforeUpload({ files: ['/m/a.mp4'], body: ' \n ', contentType: 'video' } as never), { code: 'WEIBO_BODY_REQUIRED' });
+    assert.deepEqual(reads, []);
+    assert.deepEqual(await adapter.checkBeforeUpload({ files: ['/m/a.mp4'], body: '正文', contentType: 'video' } as never), { contentType: 'video', bodyLength: 2, count: 1, totalBytes: 1 });
+    assert.deepEqual(reads, ['/m/a.mp4']);
+  });
+
   test('the result and the messages', () => {
     assert.deepEqual(validateWeiboPlan({ contentType: 'image', files: ['/m/a.png', '/m/b.jpeg'], stats: [file(3), file(4)], body: '你好' }), { contentType: 'image', bodyLength: 2, count: 2, totalBytes: 7 });
     assert.deepEqual(validateWeiboPlan({ contentType: 'video', files: ['/m/a.m4v'], stats: [file(9)], body: 'x' }), { contentType: 'video', bodyLength: 1, count: 1, totalBytes: 9 });

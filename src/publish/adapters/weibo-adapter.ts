@@ -59,12 +59,18 @@ export interface WeiboEditorProbe {
   publishButtons: number;
 }
 
+/** The combined body's length in code points; it must not be empty nor pass 5,000. */
+export function validateWeiboBody(body: unknown): number {
+  const text = textOf(body);
+  if (!text.trim()) throw codedError('WEIBO_BODY_REQUIRED', '微博正文不能为空。');
+  const length = codePointLength(text);
+  if (length > WEIBO_BODY_MAX_LENGTH) throw codedError('WEIBO_BODY_TOO_LONG', '微博正文、标题与话题合计不能超过 5000 字；不会自动截断。');
+  return length;
+}
+
 /** The body first, then the media by content type. */
 export function validateWeiboPlan(input: WeiboPlanInput): WeiboPlan {
-  const body = textOf(input.body);
-  if (!body.trim()) throw codedError('WEIBO_BODY_REQUIRED', '微博正文不能为空。');
-  const bodyLength = codePointLength(body);
-  if (bodyLength > WEIBO_BODY_MAX_LENGTH) throw codedError('WEIBO_BODY_TOO_LONG', '微博正文、标题与话题合计不能超过 5000 字；不会自动截断。');
+  const bodyLength = validateWeiboBody(input.body);
   const { files, stats } = input;
   if (input.contentType === 'video') {
     if (files.length !== 1) throw codedError('WEIBO_VIDEO_FILE_COUNT_INVALID', '微博视频作品每个任务必须且只能包含 1 个视频文件。');
@@ -159,6 +165,8 @@ export function createWeiboAdapter(deps: ConsoleAdapterDeps = {}): ConsoleAdapte
   const now = deps.now ?? Date.now;
   return {
     async checkBeforeUpload(task: ConsoleTask) {
+      // A body that cannot go out is refused before any file is read.
+      validateWeiboBody(task.body);
       return validateWeiboPlan({ contentType: task.contentType, files: task.files, stats: await mediaStats(task.files, deps.stat), body: task.body });
     },
     bodyReadbackSelectors: WEIBO_BODY_SELECTORS,
