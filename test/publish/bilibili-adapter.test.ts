@@ -290,7 +290,8 @@ describe('Bilibili member console in real Chromium', () => {
   });
 
   test('the preparation fills, reads back, sets the options and the late schedule, and reports its evidence', async () => {
-    bilibili.setConsole({ switchRenderMs: 200, pickerDelayMs: 200 });
+    // Late, but within one pause of the preparation's own poll.
+    bilibili.setConsole({ switchRenderMs: 100, pickerDelayMs: 100 });
     const page = await bench.open(bilibili.uploadUrl);
     await bench.settled(page);
     const target = new Date(Date.now() + 3 * 3_600_000);
