@@ -97,7 +97,10 @@ export async function startConsoleBench(addSites: (sites: FixtureSites) => void)
         })()`,
         true,
       );
-      await until(async () => !String(await page.executeJavaScript('location.href')).startsWith(loginUrl), `leaving ${loginUrl} after sign-in`);
+      // An evaluation that meets the navigation itself fails; the next one sees the new page.
+      const address = () => page.executeJavaScript('location.href').then(String, () => loginUrl);
+      await until(async () => !(await address()).startsWith(loginUrl), `leaving ${loginUrl} after sign-in`);
+      await until(async () => (await page.executeJavaScript('document.readyState').catch(() => '')) === 'complete', 'the page after sign-in to load');
     },
     async upload(page, contentType, names) {
       const files: string[] = [];
