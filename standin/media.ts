@@ -1,13 +1,19 @@
 // Task media on the service's own origin: files with chosen content types and lengths, slow or
 // stalled or cut-off transfers, error statuses and redirect chains.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
 import { pause } from './http-util.ts';
 import type { ExtraRoute } from './server.ts';
 
 export const MEDIA_PREFIX = '/media/';
 
 export interface MediaFile {
-  body: Buffer | string;
+  /** Empty when absent. */
+  body?: Buffer | string;
+  /** Streams this file from disk instead of `body` (large files); the other shaping options do not apply. */
+  file?: string;
   /** Default "application/octet-stream"; null sends no content-type header. */
   contentType?: string | null;
   /** Default 200; an error status sends the body as its error page. */
@@ -81,8 +87,18 @@ function sendPlain(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
+async function sendDiskFile(res: ServerResponse, file: MediaFile & { file: string }, headOnly: boolean, signal: AbortSignal): Promise<void> {
+  const headers: Record<string, string | number> = { ...file.headers, 'content-length': (await stat(file.file)).size };
+  const type = file.contentType === undefined ? 'application/octet-stream' : file.contentType;
+  if (type !== null) headers['content-type'] = type;
+  res.writeHead(file.status ?? 200, headers);
+  if (headOnly) return void res.end();
+  await pipeline(createReadStream(file.file, { highWaterMark: 1024 * 1024 }), res, { signal }).catch(() => undefined);
+}
+
 async function sendFile(res: ServerResponse, file: MediaFile, headOnly: boolean, signal: AbortSignal): Promise<void> {
-  const body = typeof file.body === 'string' ? Buffer.from(file.body) : file.body;
+  if (file.file !== undefined) return sendDiskFile(res, file as MediaFile & { file: string }, headOnly, signal);
+  const body = typeof file.body === 'string' ? Buffer.from(file.body) : file.body ?? Buffer.alloc(0);
   const headers: Record<string, string | number> = { ...file.headers };
   const type = file.contentType === undefined ? 'application/octet-stream' : file.contentType;
   if (type !== null) headers['content-type'] = type;

@@ -142,7 +142,8 @@ export class DesktopApi {
   readonly version: string;
   readonly workerRole: WorkerRole;
   readonly carries: Readonly<CarriedWork>;
-  private readonly secureContext: SecureContext | undefined;
+  /** The trust of this client's requests; task media from the same site is fetched under it too. */
+  readonly secureContext: SecureContext | undefined;
   private readonly timeoutMs: number;
   private readonly osPlatform: string;
   private readonly maxReplyBytes: number;
