@@ -3,14 +3,11 @@
 // file under an overall and an idle limit, and failures named so that the service can decide on
 // a retry.
 import { createHash } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
-import { request as httpsRequest } from 'node:https';
-import type { IncomingMessage } from 'node:http';
+import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { SecureContext } from 'node:tls';
 import { CodedError, codedError, errorCode } from '../shared/coded-error.ts';
+import { fetchMedia, type MediaResponse } from './media-fetch.ts';
 
 export const TASK_ASSETS_FOLDER = 'task-assets';
 export const PARTIAL_SUFFIX = '.partial';
@@ -185,42 +182,73 @@ function siteMediaUrl(address: string | URL, base: string | URL, siteOrigin: str
   return url;
 }
 
-function get(url: URL, signal: AbortSignal, transport: MediaTransport | undefined): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const req = httpsRequest(
-      url,
-      {
-        method: 'GET',
-        // An unencoded body, so that the byte count can be held against content-length.
-        headers: { 'accept-encoding': 'identity' },
-        agent: false,
-        signal,
-        ...(transport?.secureContext ? { secureContext: transport.secureContext } : {}),
-      },
-      resolve,
+/** Bytes gathered before one write; a few writes go at once, each at its own offset. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+const WRITES_IN_FLIGHT = 4;
+
+/**
+ * Streams a response body into an open file: chunks are counted as they arrive (each is progress),
+ * gathered into batches and written at increasing offsets, a few at a time; the body is paused
+ * while the disk is behind, so nothing is held whole in memory. Resolves once
+ * the body ended and every write landed.
+ */
+function streamInto(source: MediaResponse, handle: FileHandle, maxBytes: number, counter: { bytes: number }, onProgress: () => void): Promise<void> {
+  let parts: Buffer[] = [];
+  let gathered = 0;
+  let position = 0;
+  let inFlight = 0;
+  let paused = false;
+  let failure: unknown;
+  const writes: Array<Promise<unknown>> = [];
+  const fail = (error: unknown) => {
+    if (failure !== undefined) return;
+    failure = error;
+    source.discard();
+  };
+  const flush = () => {
+    if (gathered === 0) return;
+    const batch = parts;
+    const at = position;
+    position += gathered;
+    parts = [];
+    gathered = 0;
+    inFlight += 1;
+    writes.push(
+      handle.writev(batch, at).then(() => {
+        inFlight -= 1;
+        if (paused && failure === undefined && inFlight < WRITES_IN_FLIGHT) {
+          paused = false;
+          source.resume();
+        }
+      }, fail),
     );
-    req.on('error', reject);
-    req.end();
+  };
+  const reading = source.readBody((chunk) => {
+    if (failure !== undefined) return;
+    counter.bytes += chunk.length;
+    onProgress();
+    if (counter.bytes > maxBytes) return fail(new CodedError(MEDIA_MESSAGES.tooLarge));
+    parts.push(chunk);
+    gathered += chunk.length;
+    if (gathered >= WRITE_BATCH_BYTES) {
+      flush();
+      if (inFlight >= WRITES_IN_FLIGHT && !paused) {
+        paused = true;
+        source.pause();
+      }
+    }
   });
-}
-
-/** Counts the bytes that pass, restarts the idle limit on each chunk, and stops past the cap. */
-class ByteCounter extends Transform {
-  bytes = 0;
-
-  constructor(
-    private readonly maxBytes: number,
-    private readonly onProgress: () => void,
-  ) {
-    super({ highWaterMark: 1024 * 1024 });
-  }
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    this.bytes += chunk.length;
-    this.onProgress();
-    if (this.bytes > this.maxBytes) return callback(new CodedError(MEDIA_MESSAGES.tooLarge));
-    callback(null, chunk);
-  }
+  return reading.then(
+    async () => {
+      flush();
+      await Promise.allSettled(writes);
+      if (failure !== undefined) throw failure;
+    },
+    async (error: unknown) => {
+      await Promise.allSettled(writes);
+      throw failure ?? error;
+    },
+  );
 }
 
 function isTransientNetworkFailure(error: unknown): boolean {
@@ -257,20 +285,19 @@ export async function downloadMediaWithProgress(options: MediaDownloadOptions): 
   try {
     const site = new URL(options.siteUrl);
     let url = siteMediaUrl(options.mediaUrl, site, site.origin);
-    let response: IncomingMessage;
+    let response: MediaResponse;
     for (let redirects = 0; ; redirects += 1) {
-      response = await get(url, controller.signal, options.transport);
+      response = await fetchMedia(url, controller.signal, options.transport?.secureContext);
       progress();
-      const status = response.statusCode ?? 0;
-      if (!REDIRECT_STATUSES.has(status)) break;
-      response.destroy();
+      if (!REDIRECT_STATUSES.has(response.status)) break;
+      response.discard();
       const location = response.headers.location;
       if (!location || redirects >= MAX_MEDIA_REDIRECTS) throw new CodedError(MEDIA_MESSAGES.redirect);
       url = siteMediaUrl(location, url, site.origin);
     }
-    const status = response.statusCode ?? 0;
+    const status = response.status;
     if (status < 200 || status > 299) {
-      response.destroy();
+      response.discard();
       throw TRANSIENT_STATUSES.has(status)
         ? codedError(MEDIA_FETCH_TRANSIENT, mediaStatusMessage(status), { retryAfterSeconds: retryAfterSeconds(response.headers['retry-after'], now()) })
         : new CodedError(mediaStatusMessage(status));
@@ -278,12 +305,12 @@ export async function downloadMediaWithProgress(options: MediaDownloadOptions): 
     const mediaType = mediaTypeOf(response.headers['content-type']);
     const extension = mediaExtension(mediaType, url);
     if (!extension) {
-      response.destroy();
+      response.discard();
       throw new CodedError(unsupportedMediaMessage(mediaType));
     }
     const stem = assetStem(options.fileName);
     if (!stem) {
-      response.destroy();
+      response.discard();
       throw new CodedError(MEDIA_MESSAGES.stemInvalid);
     }
     const declaredText = response.headers['content-length'];
@@ -291,7 +318,7 @@ export async function downloadMediaWithProgress(options: MediaDownloadOptions): 
     const encoded = response.headers['content-encoding'] !== undefined;
     // Refused before a byte is written when the service says so itself.
     if (!encoded && declared !== undefined && declared > maxBytes) {
-      response.destroy();
+      response.discard();
       throw new CodedError(MEDIA_MESSAGES.tooLarge);
     }
 
@@ -302,16 +329,12 @@ export async function downloadMediaWithProgress(options: MediaDownloadOptions): 
     // work item: one run per item is admitted at a time, and task file names are unique per item.
     await rm(partial, { force: true });
     const handle = await open(partial, 'wx', 0o600);
-    const counter = new ByteCounter(maxBytes, progress);
-    let ended = false;
-    response.once('end', () => {
-      ended = true;
-    });
+    const counter = { bytes: 0 };
     try {
-      await pipeline(response, counter, handle.createWriteStream({ highWaterMark: 1024 * 1024 }));
+      await streamInto(response, handle, maxBytes, counter, progress);
     } catch (error) {
       // A body the server ended short of its length is an incomplete transfer, not a network fault.
-      if (!fired && !ended && errorCode(error) === 'ECONNRESET' && declared !== undefined && !encoded && counter.bytes < declared) {
+      if (!fired && errorCode(error) === 'ECONNRESET' && declared !== undefined && !encoded && counter.bytes < declared) {
         throw codedError(MEDIA_TRANSFER_INCOMPLETE, MEDIA_MESSAGES.incomplete, { cause: error });
       }
       throw error;

@@ -3,7 +3,8 @@
 // disk after each ending.
 import assert from 'node:assert/strict';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
-import { createSecureContext, rootCertificates } from 'node:tls';
+import type { AddressInfo } from 'node:net';
+import { createSecureContext, createServer as createTlsServer, rootCertificates, type Server as TlsServer } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -15,7 +16,9 @@ import {
   taskFileKey,
   type MediaDownloadOptions,
 } from '../../src/publish/media-download.ts';
+import { MEDIA_RESPONSE_INVALID_MESSAGE } from '../../src/publish/media-fetch.ts';
 import { errorCode } from '../../src/shared/coded-error.ts';
+import { createTestCa, type TestCa } from '../../testkit/test-ca.ts';
 import { startStandin, type Standin } from '../../standin/server.ts';
 
 let standin: Standin;
@@ -262,5 +265,94 @@ describe('task file keys and wait hints', () => {
     ];
     for (const [value, seconds] of cases) assert.equal(retryAfterSeconds(value, now), seconds, String(value));
     assert.equal(retryAfterSeconds('Tue, 01 Jan 2030 00:00:01 GMT', now + 200), 1, 'raised to the next whole second');
+  });
+});
+
+describe('the media request on the wire', () => {
+  let ca: TestCa;
+  let server: TlsServer;
+  let origin = '';
+  /** What the raw server answers next, as bytes, and whether it then closes. */
+  const answers: Array<{ bytes: Buffer[]; close: boolean }> = [];
+  const heads: string[] = [];
+
+  before(async () => {
+    ca = await createTestCa();
+    const leaf = await ca.issue(['127.0.0.1']);
+    server = createTlsServer({ key: leaf.key, cert: leaf.cert }, (socket) => {
+      let head = '';
+      socket.on('data', (chunk: Buffer) => {
+        head += chunk.toString('latin1');
+        if (!head.includes('\r\n\r\n')) return;
+        heads.push(head);
+        const answer = answers.shift() ?? { bytes: [Buffer.from('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n')], close: true };
+        void (async () => {
+          for (const bytes of answer.bytes) {
+            socket.write(bytes);
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+          if (answer.close) socket.end();
+        })();
+      });
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await ca.dispose();
+  });
+
+  const rawDownload = async (...bytes: Array<string | Buffer>) => {
+    answers.push({ bytes: bytes.map((b) => (typeof b === 'string' ? Buffer.from(b, 'latin1') : b)), close: true });
+    const dir = await folder();
+    return downloadMediaWithProgress({
+      siteUrl: origin,
+      mediaUrl: '/media/raw?x=1',
+      fileName: 'raw-0',
+      folder: dir,
+      transport: { secureContext: createSecureContext({ ca: [...rootCertificates, ca.certPem] }) },
+      idleLimitMs: 5_000,
+    }).then(
+      async (done) => ({ dir, text: await readFile(done.path, 'latin1'), path: done.path, error: undefined as unknown }),
+      (error: unknown) => ({ dir, text: undefined, path: undefined, error }),
+    );
+  };
+
+  test('the request asks for an unencoded body on one connection; interim answers, chunked bodies and split heads are read', async () => {
+    const interim = await rawDownload('HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\n', 'HTTP/1.1 200 OK\r\nContent-Type: video/mp4\r\nContent-Length: 3\r\n\r\nabc');
+    assert.equal(interim.text, 'abc');
+    assert.match(heads.at(-1)!, /^GET \/media\/raw\?x=1 HTTP\/1\.1\r\nHost: 127\.0\.0\.1:\d+\r\nAccept-Encoding: identity\r\nConnection: close\r\n\r\n$/);
+    const chunked = await rawDownload('HTTP/1.1 200 OK\r\nContent-Type: image/png\r\nTransfer-Enc', 'oding: chunked\r\n\r\n4\r\nab', 'cd\r\n3;ext=1\r\nefg\r\n0\r\n\r\n');
+    assert.deepEqual([chunked.text, chunked.path?.endsWith('raw-0.png')], ['abcdefg', true]);
+    const extra = await rawDownload('HTTP/1.1 200 OK\r\nContent-Type: video/mp4\r\nContent-Length: 4\r\n\r\nabcdEXTRA');
+    assert.equal(extra.text, 'abcd', 'bytes past the declared length are not the file');
+    const untilClose = await rawDownload('HTTP/1.1 200 OK\r\nContent-Type: video/mp4\r\n\r\nab', 'cd');
+    assert.equal(untilClose.text, 'abcd');
+  });
+
+  test('an answer that is no HTTP, an oversized head or a broken chunk is refused; a silent close is transient', async () => {
+    const cases: Array<[string, Array<string | Buffer>, { code: string | undefined; message: string }]> = [
+      ['no HTTP', ['SSH-2.0-OpenSSH\r\n\r\n'], { code: undefined, message: MEDIA_RESPONSE_INVALID_MESSAGE }],
+      ['an oversized head', [`HTTP/1.1 200 OK\r\nX-Pad: ${'a'.repeat(70 * 1024)}`], { code: undefined, message: MEDIA_RESPONSE_INVALID_MESSAGE }],
+      ['two lengths', ['HTTP/1.1 200 OK\r\nContent-Type: video/mp4\r\nContent-Length: 3\r\nContent-Length: 4\r\n\r\nabcd'], { code: undefined, message: MEDIA_RESPONSE_INVALID_MESSAGE }],
+      ['a broken chunk', ['HTTP/1.1 200 OK\r\nContent-Type: video/mp4\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nab\r\n'], { code: undefined, message: MEDIA_RESPONSE_INVALID_MESSAGE }],
+      ['a chunked body cut short', ['HTTP/1.1 200 OK\r\nContent-Type: video/mp4\r\nTransfer-Encoding: chunked\r\n\r\n8\r\nab'], { code: 'MEDIA_FETCH_TRANSIENT', message: MEDIA_MESSAGES.transient }],
+      ['a close before any answer', [], { code: 'MEDIA_FETCH_TRANSIENT', message: MEDIA_MESSAGES.transient }],
+    ];
+    for (const [name, bytes, expected] of cases) {
+      const result = await rawDownload(...bytes);
+      assert.deepEqual(failure(result.error), expected, name);
+      assert.deepEqual(await listing(result.dir), [], name);
+    }
+  });
+
+  test('a certificate the client does not trust fails the download', async () => {
+    answers.push({ bytes: [Buffer.from('HTTP/1.1 200 OK\r\nContent-Type: video/mp4\r\nContent-Length: 1\r\n\r\na')], close: true });
+    const error = await downloadMediaWithProgress({ siteUrl: origin, mediaUrl: '/media/raw', fileName: 'raw-0', folder: await folder() }).catch((e: unknown) => e);
+    assert.ok(error instanceof Error);
+    assert.notEqual(errorCode(error), 'MEDIA_FETCH_TRANSIENT', 'a trust failure is no passing network fault');
+    answers.length = 0;
   });
 });
