@@ -380,6 +380,12 @@ export function eventProblem(op: ReceivedEvent['op'], body: Record<string, unkno
       if ('message' in body && !isText(body.message)) return 'message 必须为文本。';
       if ('failureCode' in body && !(isText(body.failureCode) && CODE.test(body.failureCode))) return 'failureCode 无效。';
       if ('receipt' in body && !isRecord(body.receipt)) return 'receipt 必须为对象。';
+      const combination = taskCombinationProblem(body);
+      if (combination) return combination;
+      if ('receipt' in body) {
+        const receipt = receiptProblem(body.receipt as Record<string, unknown>);
+        if (receipt) return receipt;
+      }
       if ('retryRequest' in body) {
         const retry = body.retryRequest;
         if (!isRecord(retry) || retry.phase !== 'media-download' || !Number.isInteger(retry.maxAttempts) || !Number.isInteger(retry.waitSeconds) || !Number.isInteger(retry.retryAfterSeconds)) {
@@ -414,6 +420,50 @@ export function eventProblem(op: ReceivedEvent['op'], body: Record<string, unkno
       return 'status 无效。';
     }
   }
+}
+
+/** Which provider statuses go with which task status (none: a plain progress or keep-alive event). */
+const TASK_PROVIDER_STATUSES: Readonly<Record<string, ReadonlySet<string | undefined>>> = {
+  uploading: new Set([undefined]),
+  waiting_user: new Set([undefined, 'CONTENT_PREPARED']),
+  processing: new Set([undefined, 'SUBMISSION_IN_PROGRESS', 'PLATFORM_SCHEDULED_ACCEPTED', 'PLATFORM_ACCEPTED_PROCESSING', 'PLATFORM_PUBLISHED_PIN_PENDING', 'SUBMISSION_RESULT_UNKNOWN']),
+  published: new Set(['PUBLIC_WORK_CONFIRMED']),
+  failed: new Set(['FAILED']),
+};
+
+const RECEIPT_SOURCES = new Set(['tavoly-chrome-client', 'tavoly-electron-client']);
+const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/** What a task event's fields say together: a publish is claimed only with its proof, a failure only with its code. */
+function taskCombinationProblem(body: Record<string, unknown>): string | undefined {
+  const status = body.status as string;
+  const provider = body.providerStatus as string | undefined;
+  if (!TASK_PROVIDER_STATUSES[status]!.has(provider)) return `status ${status} 不能带 providerStatus ${provider ?? '（无）'}。`;
+  if (status === 'published') {
+    if (!isText(body.publishUrl) || !body.publishUrl.startsWith('https://')) return '已发布事件缺少 https 作品链接。';
+    if (!isRecord(body.receipt) || !isText(body.receipt.confirmedAt)) return '已发布事件缺少回执 confirmedAt。';
+  }
+  if (provider === 'PLATFORM_SCHEDULED_ACCEPTED' && !(isRecord(body.receipt) && isText(body.receipt.acceptedAt))) return '定时接收事件缺少回执 acceptedAt。';
+  if ((status === 'failed' || provider === 'SUBMISSION_RESULT_UNKNOWN') && !(isText(body.failureCode) && isText(body.errorMessage) && body.errorMessage)) {
+    return '失败事件缺少 failureCode 或 errorMessage。';
+  }
+  if ('retryRequest' in body && status !== 'failed') return 'retryRequest 只能随 failed 事件。';
+  return undefined;
+}
+
+function receiptProblem(receipt: Record<string, unknown>): string | undefined {
+  if (!RECEIPT_SOURCES.has(receipt.source as string)) return 'receipt.source 无效。';
+  for (const key of ['acceptedAt', 'confirmedAt'] as const) {
+    if (key in receipt && !(isText(receipt[key]) && ISO_MS.test(receipt[key]))) return `receipt.${key} 必须为带毫秒的 UTC 时间。`;
+  }
+  if ('acceptedAt' in receipt === 'confirmedAt' in receipt) return 'receipt 只能带 acceptedAt 或 confirmedAt 之一。';
+  if (!(receipt.coverConfigured === null || isText(receipt.coverConfigured))) return 'receipt.coverConfigured 必须为文本或 null。';
+  if (!Array.isArray(receipt.platformOptionEvidence) || !receipt.platformOptionEvidence.every(isText)) return 'receipt.platformOptionEvidence 必须为文本列表。';
+  const pin = receipt.pin;
+  if (!isRecord(pin) || typeof pin.requested !== 'boolean' || typeof pin.verified !== 'boolean') return 'receipt.pin 无效。';
+  const comment = receipt.firstComment;
+  if (!isRecord(comment) || typeof comment.requested !== 'boolean' || typeof comment.posted !== 'boolean') return 'receipt.firstComment 无效。';
+  return undefined;
 }
 
 export function isClaim(op: AgentOp): boolean {

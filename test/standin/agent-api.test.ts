@@ -201,6 +201,14 @@ describe('event paths', () => {
       ['bad task status', 'tasks', publish.id, { leaseToken: publish.leaseToken, status: 'done' }, 400, `${SERVICE_MESSAGES.eventInvalid}status 无效。`],
       ['null field', 'tasks', publish.id, { leaseToken: publish.leaseToken, status: 'failed', publishUrl: null }, 400, `${SERVICE_MESSAGES.eventInvalid}publishUrl 不应为 null。`],
       ['bad provider status', 'tasks', publish.id, { leaseToken: publish.leaseToken, status: 'processing', providerStatus: 'SOMETHING' }, 400, `${SERVICE_MESSAGES.eventInvalid}providerStatus 无效。`],
+      ['published without proof', 'tasks', publish.id, { leaseToken: publish.leaseToken, status: 'published', providerStatus: 'PUBLIC_WORK_CONFIRMED' }, 400, `${SERVICE_MESSAGES.eventInvalid}已发布事件缺少 https 作品链接。`],
+      ['published with a processing status', 'tasks', publish.id, { leaseToken: publish.leaseToken, status: 'published', providerStatus: 'PLATFORM_ACCEPTED_PROCESSING' }, 400, `${SERVICE_MESSAGES.eventInvalid}status published 不能带 providerStatus PLATFORM_ACCEPTED_PROCESSING。`],
+      ['prepared while uploading', 'tasks', publish.id, { leaseToken: publish.leaseToken, status: 'uploading', providerStatus: 'CONTENT_PREPARED' }, 400, `${SERVICE_MESSAGES.eventInvalid}status uploading 不能带 providerStatus CONTENT_PREPARED。`],
+      ['failed without its code', 'tasks', publish.id, { leaseToken: publish.leaseToken, status: 'failed', providerStatus: 'FAILED', message: '失败' }, 400, `${SERVICE_MESSAGES.eventInvalid}失败事件缺少 failureCode 或 errorMessage。`],
+      ['a retry after preparation', 'tasks', publish.id, { leaseToken: publish.leaseToken, status: 'processing', providerStatus: 'SUBMISSION_RESULT_UNKNOWN', failureCode: 'X', errorMessage: 'x', retryRequest: { phase: 'media-download', maxAttempts: 1, waitSeconds: 1, retryAfterSeconds: 0 } }, 400, `${SERVICE_MESSAGES.eventInvalid}retryRequest 只能随 failed 事件。`],
+      ['a receipt of another source', 'tasks', publish.id, { leaseToken: publish.leaseToken, status: 'processing', providerStatus: 'PLATFORM_ACCEPTED_PROCESSING', receipt: { source: 'scraper', confirmedAt: '2030-01-01T00:00:00.000Z', coverConfigured: null, platformOptionEvidence: [], pin: { requested: false, verified: false }, firstComment: { requested: false, posted: false } } }, 400, `${SERVICE_MESSAGES.eventInvalid}receipt.source 无效。`],
+      ['a receipt time without milliseconds', 'tasks', publish.id, { leaseToken: publish.leaseToken, status: 'processing', providerStatus: 'PLATFORM_ACCEPTED_PROCESSING', receipt: { source: 'tavoly-electron-client', confirmedAt: '2030-01-01T00:00:00Z', coverConfigured: null, platformOptionEvidence: [], pin: { requested: false, verified: false }, firstComment: { requested: false, posted: false } } }, 400, `${SERVICE_MESSAGES.eventInvalid}receipt.confirmedAt 必须为带毫秒的 UTC 时间。`],
+      ['a receipt without its pin record', 'tasks', publish.id, { leaseToken: publish.leaseToken, status: 'processing', providerStatus: 'PLATFORM_ACCEPTED_PROCESSING', receipt: { source: 'tavoly-electron-client', confirmedAt: '2030-01-01T00:00:00.000Z', coverConfigured: null, platformOptionEvidence: [], firstComment: { requested: false, posted: false } } }, 400, `${SERVICE_MESSAGES.eventInvalid}receipt.pin 无效。`],
       ['bad close reason', 'sessions', login.id, { status: 'closed', reason: 'gone' }, 400, `${SERVICE_MESSAGES.eventInvalid}reason 无效。`],
       ['failed without metadata', 'sessions', login.id, { status: 'failed', message: '登录失败' }, 400, `${SERVICE_MESSAGES.eventInvalid}metadata 缺失。`],
       ['empty entries', 'vexlo', resolve.id, { leaseToken: resolve.leaseToken, status: 'completed', entries: [] }, 400, `${SERVICE_MESSAGES.eventInvalid}entries 必须为非空列表。`],
@@ -220,12 +228,16 @@ describe('event paths', () => {
     assert.equal(standin.events.length, stored, 'no refused event was stored');
     const good: Array<[Parameters<AgentClient['event']>[0], string, unknown]> = [
       ['tasks', publish.id, { leaseToken: publish.leaseToken, status: 'processing', providerStatus: 'SUBMISSION_IN_PROGRESS', message: '即将点击' }],
+      ['tasks', publish.id, {
+        leaseToken: publish.leaseToken, status: 'published', providerStatus: 'PUBLIC_WORK_CONFIRMED', publishUrl: 'https://www.douyin.com/video/12345678', providerContentId: '12345678',
+        receipt: { source: 'tavoly-chrome-client', confirmedAt: '2030-01-01T00:00:00.000Z', coverConfigured: null, platformOptionEvidence: [], pin: { requested: false, verified: false }, firstComment: { requested: false, posted: false } },
+      }],
       ['sessions', login.id, { status: 'failed', message: '登录失败', metadata: { driver: 'electron', loginState: 'unverified', failureCode: 'LOGIN_UNVERIFIED', checkedAt: new Date().toISOString() } }],
       ['vexlo', resolve.id, { leaseToken: resolve.leaseToken, status: 'failed', errorCode: 'CREATOR_SCAN_FAILED', errorMessage: '扫描失败' }],
       ['comment-sync', comment.id, { leaseToken: comment.leaseToken, status: 'completed', data: { version: 2, source: 'desktop-authenticated-comment-read', collectionMethod: 'official-page-rendered', rows: [] } }],
     ];
     for (const [kind, id, body] of good) assert.equal((await client.event(kind, id, body)).status, 200, `${kind} ${id}`);
-    assert.deepEqual(standin.events.slice(stored).map((e) => e.op), ['taskEvent', 'sessionEvent', 'vexloEvent', 'commentEvent']);
+    assert.deepEqual(standin.events.slice(stored).map((e) => e.op), ['taskEvent', 'taskEvent', 'sessionEvent', 'vexloEvent', 'commentEvent']);
   });
 });
 

@@ -98,7 +98,7 @@ describe('harness: every scripted failure as the client sees it', () => {
   });
 
   const authenticated = { status: 'authenticated', metadata: { driver: 'chrome', loginState: 'authenticated' } };
-  const task = (providerStatus: string) => ({ leaseToken: publish.leaseToken, status: 'processing', providerStatus });
+  const task = (providerStatus: string) => ({ leaseToken: publish.leaseToken, status: providerStatus === 'CONTENT_PREPARED' ? 'waiting_user' : 'processing', providerStatus });
 
   test('one line scripts each mode; the client gets the service text, the status text or the chosen data', async () => {
     const cases: FailureCase[] = [
