@@ -1,7 +1,7 @@
 // What a publish run tells the service, and in which order: one queue per run sends its task
 // events one after another, the keep-alive goes through the same queue, and the final report is
 // repeated as it is when it cannot be delivered, never turned into something else.
-import { errorMessage } from '../shared/coded-error.ts';
+import { CodedError, errorMessage } from '../shared/coded-error.ts';
 
 export type TaskStatus = 'uploading' | 'waiting_user' | 'processing' | 'published' | 'failed';
 
@@ -138,11 +138,10 @@ export function startKeepAlive(queue: TaskEventQueue, event: () => TaskEvent, in
 /** Waits between repeats of a report that may already have reached the service. */
 export const REPORT_REPEAT_DELAYS_MS: readonly number[] = Object.freeze([2_000, 10_000, 30_000, 60_000]);
 
-export class ReportUndeliveredError extends Error {
-  constructor(readonly attempts: number, cause: unknown) {
-    super(`发布结果回执未能送达服务（已发送 ${attempts} 次）：${errorMessage(cause)}`, { cause });
-    this.name = 'ReportUndeliveredError';
-  }
+export const TASK_REPORT_UNDELIVERED = 'TASK_REPORT_UNDELIVERED';
+
+export function reportUndeliveredMessage(attempts: number, cause: unknown): string {
+  return `发布结果回执未能送达服务（已发送 ${attempts} 次），请在服务端核对任务状态：${errorMessage(cause)}`;
 }
 
 /**
@@ -164,7 +163,7 @@ export async function deliverReport(
       return;
     } catch (error) {
       const delay = delays[attempts - 1];
-      if (delay === undefined) throw new ReportUndeliveredError(attempts, error);
+      if (delay === undefined) throw new CodedError(reportUndeliveredMessage(attempts, error), { code: TASK_REPORT_UNDELIVERED, cause: error });
       await sleep(delay);
     }
   }
