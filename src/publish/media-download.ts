@@ -7,6 +7,7 @@ import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecureContext } from 'node:tls';
 import { CodedError, codedError, errorCode } from '../shared/coded-error.ts';
+import { transportFailure } from '../shared/transport-error.ts';
 import { fetchMedia, type MediaResponse } from './media-fetch.ts';
 
 export const TASK_ASSETS_FOLDER = 'task-assets';
@@ -40,7 +41,13 @@ export const MEDIA_MESSAGES = Object.freeze({
   redirect: '素材下载重定向异常。',
   tooLarge: '素材超过 2GB 下载限制。',
   stemInvalid: '素材任务标识无效。',
+  diskFull: '本机磁盘空间不足，素材没有保存。',
+  notWritable: '素材文件夹无法写入，请检查用户数据目录的权限。',
 });
+
+export const MEDIA_SAVE_FAILED = 'MEDIA_SAVE_FAILED';
+/** File-system failures of the partial file: the download is fine, the disk is not. */
+const SAVE_FAILURE_CODES = new Set(['ENOSPC', 'EDQUOT', 'EACCES', 'EPERM', 'EROFS', 'EISDIR', 'ENOTDIR']);
 
 export function mediaStatusMessage(status: number): string {
   return `素材下载失败（${status}）`;
@@ -362,7 +369,14 @@ function translate(error: unknown, fired: Fired): unknown {
   if (fired === 'overall') return codedError(MEDIA_DOWNLOAD_TIMEOUT, MEDIA_MESSAGES.downloadTimeout, { cause: error });
   if (error instanceof CodedError && error.code && error.code.startsWith('MEDIA_')) return error;
   if (isTransientNetworkFailure(error)) return codedError(MEDIA_FETCH_TRANSIENT, MEDIA_MESSAGES.transient, { cause: error });
-  return error;
+  if (error instanceof CodedError) return error;
+  const code = errorCode(error);
+  if (code && SAVE_FAILURE_CODES.has(code)) {
+    return codedError(MEDIA_SAVE_FAILED, code === 'ENOSPC' || code === 'EDQUOT' ? MEDIA_MESSAGES.diskFull : MEDIA_MESSAGES.notWritable, { cause: error });
+  }
+  // Any other network failure (a certificate the client does not trust, say) in the operator's words.
+  const transport = transportFailure(error);
+  return transport.code === 'NETWORK_FAILED' ? error : transport;
 }
 
 export interface AssetContext {

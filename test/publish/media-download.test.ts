@@ -18,6 +18,7 @@ import {
 } from '../../src/publish/media-download.ts';
 import { MEDIA_RESPONSE_INVALID_MESSAGE } from '../../src/publish/media-fetch.ts';
 import { errorCode } from '../../src/shared/coded-error.ts';
+import { TRANSPORT_FAILURE_TEXT } from '../../src/shared/transport-error.ts';
 import { createTestCa, type TestCa } from '../../testkit/test-ca.ts';
 import { startStandin, type Standin } from '../../standin/server.ts';
 
@@ -226,6 +227,15 @@ describe('task media download', () => {
     assert.deepEqual(await listing(dir), ['work-1-0.mp4']);
   });
 
+  test('a folder that cannot be written is said so, and the download is not blamed', async () => {
+    const dir = await folder();
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, 'blocker'), 'a file where the folder should be');
+    const url = standin.media.add('unsaved.mp4', { body: 'x', contentType: 'video/mp4' });
+    const error = await downloadAsset(standin.origin, url, 'work-1-0', 5, { folder: join(dir, 'blocker', 'task-assets'), transport: transport() }).catch((e: unknown) => e);
+    assert.deepEqual(failure(error), { code: 'MEDIA_SAVE_FAILED', message: MEDIA_MESSAGES.notWritable });
+  });
+
   test('the file name keeps letters, digits, "_" and "-"; nothing kept is refused', async () => {
     const url = standin.media.add('named.png', { body: 'PNG', contentType: 'image/png' });
     const dir = await folder();
@@ -351,8 +361,7 @@ describe('the media request on the wire', () => {
   test('a certificate the client does not trust fails the download', async () => {
     answers.push({ bytes: [Buffer.from('HTTP/1.1 200 OK\r\nContent-Type: video/mp4\r\nContent-Length: 1\r\n\r\na')], close: true });
     const error = await downloadMediaWithProgress({ siteUrl: origin, mediaUrl: '/media/raw', fileName: 'raw-0', folder: await folder() }).catch((e: unknown) => e);
-    assert.ok(error instanceof Error);
-    assert.notEqual(errorCode(error), 'MEDIA_FETCH_TRANSIENT', 'a trust failure is no passing network fault');
+    assert.deepEqual(failure(error), { code: 'NETWORK_TLS_FAILED', message: TRANSPORT_FAILURE_TEXT.NETWORK_TLS_FAILED }, 'a trust failure is no passing network fault');
     answers.length = 0;
   });
 });
