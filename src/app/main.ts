@@ -31,6 +31,7 @@ import { errorMessage } from '../shared/coded-error.ts';
 import { sweepOwnedTemporaries } from '../shared/owned-file.ts';
 import { PUBLISH_ADAPTERS, publishJobStartUrl } from '../publish/adapters/index.ts';
 import { parseJobContentUrl } from '../publish/content-url.ts';
+import { sweepPartialMedia, TASK_ASSETS_FOLDER } from '../publish/media-download.ts';
 import { createPreparePublish } from '../publish/prepare-publish.ts';
 import { DesktopApi, type DesktopApiInit } from '../service/api.ts';
 import { followedBy, notAvailableError, pendingChannels, registerBridgeHandlers, type DesktopHandlers } from '../shell/desktop-channels.ts';
@@ -450,6 +451,8 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
   await Promise.all([
     sweepOwnedTemporaries(userDataDir, (name) => name === CONFIG_FILE_NAME || name === PROXY_PROFILES_FILE || name === UPDATE_JOURNAL_FILE),
     sweepOwnedTemporaries(join(userDataDir, LOGIN_SESSIONS_FOLDER), (name) => name.endsWith('.bin')),
+    // And the partial media files of publish runs that the crash ended.
+    sweepPartialMedia(join(userDataDir, TASK_ASSETS_FOLDER)),
   ]).catch((error: unknown) => log('临时文件清理失败：', errorMessage(error)));
   // And the cookie files in clear that a crash caught during an engine run.
   await prepareSessionCookieFolder(cookieFolder).catch((error: unknown) => log('Cookie 临时目录清理失败：', errorMessage(error)));

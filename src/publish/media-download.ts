@@ -3,7 +3,7 @@
 // file under an overall and an idle limit, and failures named so that the service can decide on
 // a retry.
 import { createHash } from 'node:crypto';
-import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecureContext } from 'node:tls';
 import { CodedError, codedError, errorCode } from '../shared/coded-error.ts';
@@ -409,4 +409,21 @@ export async function downloadAsset(
     ...(context.now ? { now: context.now } : {}),
   });
   return downloaded.path;
+}
+
+/**
+ * Removes the partial files that runs of an earlier process left in the task-assets folder (a
+ * crash, a kill): at start-up no run is in flight, so every one is stale. Returns the names
+ * removed; a missing folder is nothing to sweep.
+ */
+export async function sweepPartialMedia(folder: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const stale = names.filter((name) => name.endsWith(PARTIAL_SUFFIX));
+  await Promise.all(stale.map((name) => rm(join(folder, name), { force: true })));
+  return stale;
 }

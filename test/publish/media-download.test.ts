@@ -13,6 +13,7 @@ import {
   downloadMediaWithProgress,
   MEDIA_MESSAGES,
   retryAfterSeconds,
+  sweepPartialMedia,
   taskFileKey,
   type MediaDownloadOptions,
 } from '../../src/publish/media-download.ts';
@@ -234,6 +235,15 @@ describe('task media download', () => {
     const url = standin.media.add('unsaved.mp4', { body: 'x', contentType: 'video/mp4' });
     const error = await downloadAsset(standin.origin, url, 'work-1-0', 5, { folder: join(dir, 'blocker', 'task-assets'), transport: transport() }).catch((e: unknown) => e);
     assert.deepEqual(failure(error), { code: 'MEDIA_SAVE_FAILED', message: MEDIA_MESSAGES.notWritable });
+  });
+
+  test('start-up sweeps the partial files an earlier process left, and only those', async () => {
+    const dir = await folder();
+    await mkdir(dir, { recursive: true });
+    for (const name of ['a-0.mp4.partial', 'b-1.png.partial', 'a-0.mp4', 'notes.partial.txt']) await writeFile(join(dir, name), 'x');
+    assert.deepEqual((await sweepPartialMedia(dir)).sort(), ['a-0.mp4.partial', 'b-1.png.partial']);
+    assert.deepEqual(await listing(dir), ['a-0.mp4', 'notes.partial.txt']);
+    assert.deepEqual(await sweepPartialMedia(join(dir, 'missing')), []);
   });
 
   test('the file name keeps letters, digits, "_" and "-"; nothing kept is refused', async () => {

@@ -8,6 +8,7 @@ import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { TASK_ASSETS_FOLDER } from '../../src/publish/media-download.ts';
 import type { Protocol } from 'devtools-protocol';
 import { PROXY_RUNTIME_DIR } from '../../src/accounts/proxy-manager.ts';
 import { LOGIN_SESSIONS_FOLDER } from '../../src/accounts/login-session-store.ts';
@@ -53,8 +54,13 @@ describe('the client against the stand-in, as the demo runs it', () => {
   let userDataDir: string;
   let leftover: string;
   // Temporaries of owned files that a crashed run (another pid) left between write and rename.
-  const staleTemporaries = ['.desktop-config.json.999999.0a1b2c3d.tmp', '.proxy-profiles.json.999999.0a1b2c3d.tmp', `${LOGIN_SESSIONS_FOLDER}/.0a1b.bin.999999.0a1b2c3d.tmp`];
-  const notOurs = ['.notes.txt.999999.0a1b2c3d.tmp', 'desktop-config.json.tmp'];
+  const staleTemporaries = [
+    '.desktop-config.json.999999.0a1b2c3d.tmp',
+    '.proxy-profiles.json.999999.0a1b2c3d.tmp',
+    `${LOGIN_SESSIONS_FOLDER}/.0a1b.bin.999999.0a1b2c3d.tmp`,
+    `${TASK_ASSETS_FOLDER}/publish-1-0.mp4.partial`,
+  ];
+  const notOurs = ['.notes.txt.999999.0a1b2c3d.tmp', 'desktop-config.json.tmp', `${TASK_ASSETS_FOLDER}/publish-1-0.mp4`];
 
   before(async () => {
     // A folder a crashed run left behind: the runtime folder open to others, a node file in it.
@@ -64,6 +70,7 @@ describe('the client against the stand-in, as the demo runs it', () => {
     leftover = join(userDataDir, PROXY_RUNTIME_DIR, 'node-left-by-a-crash.json');
     await writeFile(leftover, '{"outbounds":[{"password":"secret"}]}');
     await mkdir(join(userDataDir, LOGIN_SESSIONS_FOLDER), { mode: 0o700 });
+    await mkdir(join(userDataDir, TASK_ASSETS_FOLDER), { mode: 0o700 });
     for (const name of [...staleTemporaries, ...notOurs]) await writeFile(join(userDataDir, name), '{"half":');
     demo = await startDemo({
       userDataDir,
