@@ -1,5 +1,5 @@
 // What the feature layers (publish, vexlo, comments) may use of the account environments.
-export type { AccountPage, AccountPageDebugger, ProfileJob } from './browser-drivers.ts';
+export type { AccountPage, AccountPageDebugger, ProfileJob, ProfileJobRequest } from './browser-drivers.ts';
 export { partitionFor } from './browser-drivers.ts';
 export type { LoginSessionStores } from './login-session-store.ts';
 export type { ProxySetting } from './proxy-text.ts';
