@@ -33,6 +33,7 @@ import { PUBLISH_ADAPTERS, publishJobStartUrl } from '../publish/adapters/index.
 import { parseJobContentUrl } from '../publish/content-url.ts';
 import { sweepPartialMedia, TASK_ASSETS_FOLDER } from '../publish/media-download.ts';
 import { createPreparePublish } from '../publish/prepare-publish.ts';
+import { createExecutePublish, type ExecutePublish } from '../publish/publish-run.ts';
 import { DesktopApi, type DesktopApiInit } from '../service/api.ts';
 import { followedBy, notAvailableError, pendingChannels, registerBridgeHandlers, type DesktopHandlers } from '../shell/desktop-channels.ts';
 import { CONFIG_FILE_NAME, DeviceConfigStore } from '../shell/device-config.ts';
@@ -146,10 +147,16 @@ export interface Client {
  * The work this build carries out. Each feature switches its type on by adding its executor
  * here; until then the loop never claims that type and the heartbeat does not advertise it.
  */
-export function clientExecutors(accounts: Pick<AccountRuntime, 'work'>, comments: CommentSync, resolve?: VexloResolve): WorkExecutors<DesktopApi> {
+export function clientExecutors(
+  accounts: Pick<AccountRuntime, 'work'>,
+  comments: CommentSync,
+  publish: { executePublish: ExecutePublish },
+  resolve?: VexloResolve,
+): WorkExecutors<DesktopApi> {
   return {
     executeLogin: accounts.work.executeLogin,
     executeBrowse: accounts.work.executeBrowse,
+    executePublish: publish.executePublish,
     executeCommentSync: comments.executeCommentSync,
     ...(resolve ? { executeVexloResolve: resolve.executeVexloResolve, vexloResolveScope: resolve.scope } : {}),
   };
@@ -311,11 +318,17 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     },
   });
   const openVexloResolverLogin = createOpenVexloResolverLogin({ sessions: resolverSessions, dialogs, windows: modules.resolverLoginWindows });
+  // Each run copies the live execution settings when it starts.
+  const executePublish = createExecutePublish({
+    settings: () => state.executionControl.settings,
+    driverFor: (id) => accounts.drivers.driverFor(id),
+    userDataDir,
+  });
   const worker = createWorker<DesktopApi>({
     state,
     clientVersion: app.version,
     downloadResolverOnly: settings.downloadResolverOnly,
-    executors: clientExecutors(accounts, comments, resolve),
+    executors: clientExecutors(accounts, comments, { executePublish }, resolve),
     saveConfig,
     emitState,
     createApi,

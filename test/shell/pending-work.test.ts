@@ -1,8 +1,10 @@
-// The client's own executor set against the stand-in: work types whose executors this build
-// lacks stay with the service. Real API client over HTTPS, real loop, injected clock and sleeps.
+// The client's own executor set against the stand-in: the work types this build carries out are
+// claimed and handed on, those whose executors it lacks stay with the service. Real API client
+// over HTTPS, real loop, injected clock and sleeps.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { clientExecutors } from '../../src/app/main.ts';
+import { desktopAutoCapabilityEntries } from '../../src/platforms/auto-capabilities.ts';
 import { DesktopApi, type DesktopApiInit } from '../../src/service/api.ts';
 import type { WorkItem } from '../../src/service/work-item.ts';
 import { ExecutionControl } from '../../src/shell/execution-control.ts';
@@ -19,11 +21,11 @@ after(async () => {
   await standin.close();
 });
 
-function client(options: { downloadResolverOnly?: boolean } = {}) {
+function client(options: { downloadResolverOnly?: boolean; paused?: boolean } = {}) {
   const clock = new FakeClock();
   const sleeps = new ManualSleep(clock);
   const state = new ShellState();
-  state.executionControl = new ExecutionControl({ maxParallel: 2, accountIntervalSeconds: 600 });
+  state.executionControl = new ExecutionControl({ maxParallel: 2, accountIntervalSeconds: 600, pauseOnStartup: options.paused ?? false });
   const ran: Array<[string, string]> = [];
   const saves: unknown[] = [];
   const executors = clientExecutors(
@@ -42,6 +44,11 @@ function client(options: { downloadResolverOnly?: boolean } = {}) {
     {
       executeCommentSync: async (_api, item) => {
         ran.push(['comment', (item as { id: string }).id]);
+      },
+    },
+    {
+      executePublish: async (_api, item: WorkItem) => {
+        ran.push(['publish', item.id]);
       },
     },
   );
@@ -77,34 +84,29 @@ const queuedIds = () => {
   return { work: queued.work.map((i) => i.id), resolverWork: queued.resolverWork.map((i) => i.id), commentWork: queued.commentWork.map((i) => i.id) };
 };
 
-describe('work this build cannot carry out', () => {
-  test('publish work stays queued at the service (never claimed, no cool-down, nothing dropped); comment work is claimed only after an empty work claim', async () => {
+describe('the work this build carries out, and what it cannot', () => {
+  test('publish work is offered, claimed and handed to the publish run, which gives its account the cool-down; comment work is claimed only after an empty work claim', async () => {
     const publish = standin.queueWork({ type: 'publish', account: { id: 'acc-pub', platformId: 'douyin' }, platform: { id: 'douyin' }, content: { title: '标题' } });
     const comment = standin.queueCommentWork({ account: { id: 'acc-com', platformId: 'bilibili' }, expectedMid: '1', maxPages: 1, publicUrl: 'https://www.bilibili.com/video/BV1' });
     const login = standin.queueWork({ type: 'login', account: { id: 'acc-log', platformId: 'douyin' }, platform: { id: 'douyin' }, loginUrl: 'https://creator.douyin.com/' });
     const c = client();
     await c.sleeps.release(2_500);
     await c.sleeps.reached(2_500, 'the second idle wait');
-    assert.deepEqual(c.ran, [['login', login.id], ['comment', comment.id]], 'account work still runs, then the comment item');
+    assert.deepEqual(c.ran, [['publish', publish.id], ['login', login.id], ['comment', comment.id]], 'the publish, the account work, then the comment item');
     const log = c.log();
-    assert.deepEqual(log.map((r) => r.kind), ['heartbeat', 'work', 'work', 'commentWork', 'work', 'commentWork']);
-    for (const claim of log.filter((r) => r.kind === 'work')) {
-      assert.equal((body(claim).dispatch as { allowPublish: boolean }).allowPublish, false);
-    }
+    assert.deepEqual(log.map((r) => r.kind), ['heartbeat', 'work', 'work', 'work', 'commentWork', 'work', 'commentWork']);
+    assert.deepEqual(body(log[1]!).dispatch, { allowPublish: true, excludeAccountIds: [], excludePlatformIds: [] });
     const capabilities = body(log[0]!).capabilities as Record<string, unknown>;
     assert.deepEqual(
       [capabilities.automaticPublish, capabilities.vexloResolver, capabilities.vexloSingleWork, capabilities.vexloPlatforms, capabilities.accountDiagnostics],
-      [[], false, false, [], true],
+      [desktopAutoCapabilityEntries(), false, false, [], true],
     );
-    const queued = queuedIds();
-    assert.ok(queued.work.includes(publish.id), 'the publish left the queue');
-    assert.ok(!queued.commentWork.includes(comment.id), 'the comment item is still queued');
-    assert.equal(standin.issued(publish.id), undefined);
+    assert.ok(desktopAutoCapabilityEntries().length > 0, 'the matrix is advertised, not an empty list');
+    assert.equal(standin.issued(publish.id)?.from, 'work');
     assert.equal(standin.issued(comment.id)?.from, 'commentWork');
-    assert.deepEqual(standin.eventsFor(publish.id), []);
-    assert.deepEqual(c.state.executionControl.savedCooldowns(), {});
+    assert.deepEqual(Object.keys(c.state.executionControl.savedCooldowns()), ['acc-pub']);
     assert.equal(c.state.executionControl.state().activeCount, 0);
-    assert.deepEqual(c.saves, []);
+    assert.equal(c.saves.length, 1, 'the cool-down was saved');
     assert.equal(c.state.lastError, '');
     await c.stop();
   });
@@ -121,17 +123,14 @@ describe('work this build cannot carry out', () => {
     await c.stop();
   });
 
-  test('a publish the service hands out against the gate is refused and reported, and gives no cool-down', async () => {
+  test('a publish the service hands out while the gate offers none is not run, not reported, and gives no cool-down', async () => {
     const forced = { type: 'publish', id: 'forced-publish-1', leaseToken: 'lease-forced', account: { id: 'acc-forced', platformId: 'douyin' }, platform: { id: 'douyin' } };
     standin.failNext('work', { mode: 'data', data: forced });
-    const c = client();
+    const c = client({ paused: true });
     await c.sleeps.reached(8_000, 'the failure wait');
-    assert.equal(c.state.lastError, '「发布任务」功能在当前版本中尚不可用。');
-    const event = await standin.waitForEvent({ op: 'taskEvent', id: forced.id });
-    assert.deepEqual(event.body, {
-      leaseToken: 'lease-forced', status: 'failed', message: '「发布任务」功能在当前版本中尚不可用。', providerStatus: 'FAILED',
-      failureCode: 'FEATURE_NOT_AVAILABLE', errorMessage: '「发布任务」功能在当前版本中尚不可用。',
-    });
+    assert.equal((body(c.log()[1]!).dispatch as { allowPublish: boolean }).allowPublish, false);
+    assert.equal(c.state.lastError, '任务不符合当前本机执行限制。');
+    assert.deepEqual(standin.eventsFor(forced.id), []);
     assert.deepEqual(c.state.executionControl.savedCooldowns(), {});
     assert.deepEqual(c.ran, []);
     await c.stop();

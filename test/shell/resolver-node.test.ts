@@ -47,12 +47,12 @@ describe('a resolver node with the resolve executor', () => {
       cookieFolder,
       showProgress: (text) => void (state.lastError = text),
     });
-    const unused = async () => assert.fail('no account or comment work here');
+    const unused = async () => assert.fail('no account, publish or comment work here');
     const worker = createWorker<DesktopApi>({
       state,
       clientVersion: '5.0.0',
       downloadResolverOnly: true,
-      executors: clientExecutors({ work: { executeLogin: unused, executeBrowse: unused } }, { executeCommentSync: unused }, resolve),
+      executors: clientExecutors({ work: { executeLogin: unused, executeBrowse: unused } }, { executeCommentSync: unused }, { executePublish: unused }, resolve),
       saveConfig: async () => undefined,
       emitState: () => undefined,
       createApi: (init: DesktopApiInit) => new DesktopApi(init, { extraCaCertificates: [standin.caCertPem] }),
