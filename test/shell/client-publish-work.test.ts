@@ -138,6 +138,25 @@ describe('publish work end to end through the stand-in', () => {
     await until(() => client.state.executionControl.state().activeCount === 0, 'the run to be released');
   });
 
+  test('the operator closes the prepared window: a result to be verified, never a plain failure, and no retry asked', async () => {
+    const account = { id: 'toutiao-manual-1', name: '头条号', platformId: 'toutiao' };
+    const item = queuePublish(account, 'e2e/closed.mp4', { title: '关闭窗口', caption: '正文' });
+    await env.standin.waitForEvent({ op: 'taskEvent', id: item.id, match: (b) => b.providerStatus === 'CONTENT_PREPARED' }, { timeoutMs: 120_000 });
+    const job = jobOf(account.id)!;
+    // The operator closes the account window.
+    job.window!.close();
+    const final = await finalOf(item.id);
+    assert.deepEqual(shape(events(item.id)), [['uploading', null], ['uploading', null], ['waiting_user', 'CONTENT_PREPARED'], ['processing', 'SUBMISSION_RESULT_UNKNOWN']]);
+    assert.equal(final.body.message, `${RUN_MESSAGES.uncertainPrefix}发布窗口已关闭，任务没有确认完成。`);
+    assert.deepEqual([final.body.failureCode, 'retryRequest' in final.body], ['DESKTOP_ASSISTANT_FAILED', false]);
+    // Shown to the operator, and then sent with the next heartbeat, which clears it.
+    const shown = '发布窗口已关闭，任务没有确认完成。';
+    await until(
+      () => client.state.lastError === shown || env.standin.requestsTo('heartbeat').some((r) => (r.body as { lastError?: string }).lastError === shown),
+      'the run failure shown to the operator',
+    );
+  });
+
   test('an automatic Xiaohongshu publish: announced before the click, confirmed by the platform success page with the public note address', async () => {
     const account = { id: 'xhs-auto-1', name: '小红书号', platformId: 'xiaohongshu' };
     await signIn(account, env.xiaohongshu.loginUrl, '13700000000');
