@@ -278,6 +278,25 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     return this.page.loadURL(url, options);
   }
 
+  /**
+   * The title the page itself gave its document. A window that keeps its own title shows that
+   * one in the page's place; its window script remembers what the page had set.
+   */
+  async pageTitle(): Promise<string> {
+    this.assertAlive();
+    if (this.keepsTitle && this.worldContext !== undefined) {
+      try {
+        const reply = await this.page.cdp.send('Runtime.evaluate', { expression: 'globalThis.pageOwnTitle()', contextId: this.worldContext, returnByValue: true });
+        if (!reply.exceptionDetails && typeof reply.result.value === 'string') return reply.result.value;
+      } catch {
+        // The document is going away: read what the page shows now.
+      }
+    }
+    const title = await this.page.executeJavaScript('document.title');
+    const text = typeof title === 'string' ? title : '';
+    return this.keepsTitle && text === this.fixedTitle ? '' : text;
+  }
+
   getURL(): string {
     return this.page.getURL();
   }
@@ -480,9 +499,15 @@ const WINDOW_SCRIPT = String.raw`(config) => {
   if (window.top !== window || typeof report !== 'function') return;
   if (typeof config.title === 'string') {
     let title = config.title;
+    // The page's own title, before the window's took its place: some callers read it as evidence.
+    let pageTitle = document.title;
     const keep = () => {
-      if (document.title !== title) document.title = title;
+      if (document.title !== title) {
+        pageTitle = document.title;
+        document.title = title;
+      }
     };
+    globalThis.pageOwnTitle = () => pageTitle;
     // This world is the window's own: page code cannot reach it.
     globalThis.setFixedTitle = (next) => {
       title = next;

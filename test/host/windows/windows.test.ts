@@ -297,6 +297,21 @@ describe('app windows, local pages and bridges in real Chromium', () => {
     await until(async () => (await freeTitle()) === '自己的标题', 'the page title changed by the page');
   });
 
+  test('behind the fixed title the page\'s own title stays readable, also after the page changes it', async () => {
+    const w = await open();
+    await w.loadURL(`https://${OTHER}/`);
+    await until(async () => (await w.pageTitle()) === 'other', 'the page title of the first document');
+    assert.equal(await w.page.executeJavaScript('document.title'), TITLE);
+    await w.page.executeJavaScript('document.title = "Just a moment..."; 0');
+    await until(async () => (await w.pageTitle()) === 'Just a moment...', 'the title the page set later');
+    assert.equal(await w.page.executeJavaScript('document.title'), TITLE);
+    await w.loadURL(h.pages.url('title.html'));
+    await until(async () => (await w.pageTitle()) === '页面改过的标题', 'the title of the next document, past its broken setter');
+    const free = await open({ keepTitle: false });
+    await free.loadURL(`https://${OTHER}/`);
+    assert.equal(await free.pageTitle(), 'other');
+  });
+
   test('the minimum size comes back after a resize; show, minimize and restore; bounds are reported', async () => {
     const w = await open({ minWidth: 640, minHeight: 480, left: 20, top: 30 });
     await w.loadURL(h.pages.url('child.html'));
