@@ -1,0 +1,239 @@
+// The creator scan: a visible scan window on the platform's resolver partition loads the creator
+// page, listens to the page's own feed responses, runs one DOM scan per pass and repeats until the
+// platform's own signals prove the list complete. It never reports a partial list as complete.
+import type { Partition } from '../host/engine/host.ts';
+import { relayOf } from '../host/partition-networks.ts';
+import { AppWindow, type AppWindowOptions } from '../host/windows/app-window.ts';
+import { codedError } from '../shared/coded-error.ts';
+import { applyPlatformBrowserIdentity, type UserAgentHolder } from '../platforms/browser-identity.ts';
+import { createFeedCapture, feedCaptureHandler, type FeedCapture } from './creator-feed-capture.ts';
+import { creatorApiExpectedCount, creatorApiHasMore, creatorApiPaginationState, creatorApiRequiresLogin, extractCreatorApiEntries } from './creator-feed-payloads.ts';
+import { CreatorScanContext, DEFAULT_SCAN_TIMING, SCAN_WINDOW_TITLE_PREFIX, withinLimit, type CreatorScanTiming, type CreatorScanWindow } from './creator-scan-context.ts';
+import {
+  assertCreatorExpectedCount, creatorMissingPaginationStableThreshold, creatorStableThreshold, isDomesticCreatorPlatform, scanFailures, selectCreatorDomLinks,
+} from './creator-scan-rules.ts';
+import { buildCreatorDomScanScript, pageScanResult } from './creator-scan-scripts.ts';
+import { canonicalizeCreatorSourceUrl } from './creator-source-url.ts';
+import { creatorPlatformConfig, normalizeCreatorDomLinks } from './creator-url-rules.ts';
+import { pageKuaishouProfileFeed } from './kuaishou-feed-paging.ts';
+import type { TextGet } from './public-transfer.ts';
+import type { RumbleDiagnosticSink } from './rumble-diagnostics.ts';
+import { scanRumbleChannelPages, type PartitionGet } from './rumble-pager.ts';
+import { scanVimeoProfilePages } from './vimeo-pager.ts';
+import { boundedLimit, dedupe, type WorkEntry } from './work-entry.ts';
+
+export const CREATOR_SCAN_MAX_PASSES = 150;
+export const CREATOR_SCAN_PASS_GAP_MS = 1_200;
+/** Kuaishou's page sometimes shows no works on its first load; it gets one reload. */
+const KUAISHOU_RELOAD_STABLE_PASSES = 8;
+
+/** The resolver partition as the scan uses it: its identity and its own network. */
+export interface CreatorScanSession {
+  /** The partition's user agent, read and replaced for the scan window's page. */
+  identity: UserAgentHolder;
+  /** A request through the partition's own network stack with its cookies (the Rumble pager). */
+  fetch: PartitionGet;
+}
+
+export type CreatorScanWindowFactory = (options: AppWindowOptions) => Promise<CreatorScanWindow>;
+
+export interface CreatorScanRequest {
+  /** Creates the scan window on the resolver partition. */
+  openWindow: CreatorScanWindowFactory;
+  browserSession: CreatorScanSession;
+  /** The caller's main window; the scan window stays a window of its own. */
+  parent?: unknown;
+  sourceUrl: string;
+  platform: string;
+  /** Clamped to 1..10000; 300 when missing. */
+  limit?: number;
+  signal?: AbortSignal;
+  requireExpectedCount?: boolean;
+  onDiagnostic?: RumbleDiagnosticSink;
+  timing?: Partial<CreatorScanTiming>;
+  /** The request that expands share short links; the process-wide HTTPS client unless given. */
+  shortLinkFetch?: TextGet;
+}
+
+/** The scan window: visible at once, no bridge, every pop-up refused. */
+export const CREATOR_SCAN_WINDOW: Readonly<AppWindowOptions> = Object.freeze({
+  title: `${SCAN_WINDOW_TITLE_PREFIX}正在扫描公开主页`,
+  width: 1280,
+  height: 860,
+  show: true,
+});
+
+/** The window factory and session of a partition the caller holds (acquired and with its network set). */
+export function creatorScanRoad(partition: Partition): Pick<CreatorScanRequest, 'openWindow' | 'browserSession'> {
+  return {
+    openWindow: (options) => AppWindow.create(partition.browser, options),
+    browserSession: {
+      identity: partition.browser.defaultContext,
+      fetch: (url, options) => {
+        const relay = relayOf(partition.network);
+        if (!relay) return Promise.reject(codedError('PARTITION_NETWORK_MISSING', '解析分区没有可用的网络通道。'));
+        return relay.fetch(url, options);
+      },
+    },
+  };
+}
+
+interface PassFlags {
+  verificationRequired: boolean;
+  requestRejected: boolean;
+  loginRequired: boolean;
+}
+
+/** The passes of a feed or scrolling creator page, and the end checks after them. */
+async function scanPasses(context: CreatorScanContext, capture: FeedCapture, request: CreatorScanRequest, platform: string, limit: number, reload: () => Promise<void>): Promise<WorkEntry[]> {
+  const domestic = isDomesticCreatorPlatform(platform);
+  const threshold = creatorStableThreshold(platform);
+  const links: string[] = [];
+  const seenLinks = new Set<string>();
+  const combined = () => dedupe([...extractCreatorApiEntries(platform, capture.payloads, limit), ...normalizeCreatorDomLinks(platform, links, limit)], limit);
+  let flags: PassFlags = { verificationRequired: false, requestRejected: false, loginRequired: false };
+  let expected = 0;
+  let stable = 0;
+  let previousCount = 0;
+  let missingPagination = false;
+  let kuaishouPaged = false;
+  let kuaishouReloaded = false;
+  let left = false;
+  for (let pass = 0; pass < CREATOR_SCAN_MAX_PASSES; pass += 1) {
+    context.checkCancelled();
+    const result = pageScanResult(await context.run(buildCreatorDomScanScript(platform, await context.pageTitle())));
+    flags = {
+      verificationRequired: result.verificationRequired,
+      requestRejected: result.requestRejected,
+      // An early anonymous feed answer counts only for the first passes, so the page alone
+      // decides once the operator may have signed in inside the window.
+      loginRequired: result.loginRequired || (pass <= 2 && creatorApiRequiresLogin(platform, capture.payloads)),
+    };
+    expected = Math.max(expected, result.expectedCount, creatorApiExpectedCount(platform, capture.payloads));
+    if (platform === 'kuaishou' && !kuaishouPaged && !flags.loginRequired) kuaishouPaged = await pageKuaishouProfileFeed(context, capture, limit);
+    for (const link of selectCreatorDomLinks(platform, result)) {
+      if (seenLinks.has(link)) continue;
+      seenLinks.add(link);
+      links.push(link);
+    }
+    const count = combined().length;
+    stable = count === previousCount ? stable + 1 : 0;
+    previousCount = count;
+    const state = creatorApiPaginationState(platform, capture.payloads);
+    if (flags.requestRejected) {
+      await context.title('平台拒绝了当前浏览器请求');
+      left = true;
+      break;
+    }
+    if (flags.loginRequired) {
+      stable = 0;
+      previousCount = count;
+      await context.title(`请登录后自动继续扫描${expected > 0 ? ` ${expected} 条作品` : ''}`);
+      await context.sleep(CREATOR_SCAN_PASS_GAP_MS);
+      continue;
+    }
+    if (platform === 'kuaishou' && !kuaishouReloaded && count === 0 && state === undefined && stable >= KUAISHOU_RELOAD_STABLE_PASSES) {
+      kuaishouReloaded = true;
+      stable = 0;
+      previousCount = 0;
+      await reload();
+      continue;
+    }
+    const nothingYet = domestic && count === 0 && state === undefined && stable >= threshold * 2;
+    await context.title(nothingYet ? '页面未返回作品，请检查登录或验证' : `正在扫描${expected > 0 ? ` ${expected} 条作品` : '公开主页'}`);
+    if (stable >= threshold && state === false) {
+      left = true;
+      break;
+    }
+    if (!domestic && stable >= threshold && state !== true) {
+      left = true;
+      break;
+    }
+    if (domestic && stable >= creatorMissingPaginationStableThreshold(platform, count, threshold) && state === undefined) {
+      missingPagination = true;
+      left = true;
+      break;
+    }
+    await context.sleep(CREATOR_SCAN_PASS_GAP_MS);
+  }
+  const entries = combined();
+  const found = entries.length;
+  if (flags.requestRejected) throw scanFailures.rejected();
+  if (flags.loginRequired) throw scanFailures.loginRequired(found, expected);
+  if (flags.verificationRequired) throw scanFailures.verification(found);
+  if (missingPagination) throw scanFailures.missingPagination(found);
+  // The pass limit proves nothing by itself: a list still changing at the last pass is complete
+  // only when the platform's own signal said it ended or the shown total was reached.
+  const state = creatorApiPaginationState(platform, capture.payloads);
+  if (!left && state === undefined && !(expected > 0 && found >= expected)) throw scanFailures.passLimit(found);
+  if (found === 0) throw scanFailures.empty();
+  if (creatorApiHasMore(platform, capture.payloads)) throw scanFailures.hasMore(found, platform);
+  return assertCreatorExpectedCount(entries, expected, request.requireExpectedCount === true);
+}
+
+/**
+ * Lists every public work of one creator page, or fails with a coded error that says why the
+ * list is not proven complete. The scan window is closed whatever the outcome.
+ */
+export async function scanCreatorWithBrowser(request: CreatorScanRequest): Promise<WorkEntry[]> {
+  const { platform, signal } = request;
+  creatorPlatformConfig(platform);
+  const timing: CreatorScanTiming = { ...DEFAULT_SCAN_TIMING, ...request.timing };
+  const limit = boundedLimit(request.limit ?? 300);
+  const window = await request.openWindow({ ...CREATOR_SCAN_WINDOW });
+  const undo: Array<() => unknown> = [];
+  try {
+    await applyPlatformBrowserIdentity(request.browserSession.identity, window.page);
+    const capture = createFeedCapture();
+    // Cancelling, like the operator closing the window, ends the window at once; the scan
+    // notices at its next check point.
+    const destroy = () => void window.close().catch(() => undefined);
+    if (signal?.aborted) destroy();
+    else if (signal) {
+      signal.addEventListener('abort', destroy, { once: true });
+      undo.push(() => signal.removeEventListener('abort', destroy));
+    }
+    await withinLimit(window.page.loadURL('about:blank'), timing.startupMs, '浏览器扫描窗口初始化超时。');
+    const debug = window.page.debugger;
+    await debug.attach('1.3');
+    undo.push(() => debug.detach());
+    const onMessage = feedCaptureHandler(platform, capture, (method, params) => debug.sendCommand(method, params));
+    debug.on('message', onMessage);
+    undo.push(() => debug.off('message', onMessage));
+    await withinLimit(debug.sendCommand('Network.enable', {}), timing.startupMs, '浏览器网络捕获初始化超时。');
+    if (platform === 'rumble') {
+      await withinLimit(
+        Promise.all([window.page.clearCache(), debug.sendCommand('Network.setCacheDisabled', { cacheDisabled: true }), debug.sendCommand('Network.setBypassServiceWorker', { bypass: true })]),
+        timing.startupMs,
+        'Rumble 独立缓存隔离初始化超时。',
+      );
+    }
+    const expansion = new AbortController();
+    const stopExpansion = () => expansion.abort(signal?.reason);
+    signal?.addEventListener('abort', stopExpansion, { once: true });
+    let canonical: string;
+    try {
+      const expanding = canonicalizeCreatorSourceUrl(platform, request.sourceUrl, { signal: expansion.signal, ...(request.shortLinkFetch ? { fetchImpl: request.shortLinkFetch } : {}) });
+      canonical = await withinLimit(expanding, timing.shortLinkMs, '创作者主页短链展开超时，请检查网络后重试。');
+    } finally {
+      // A short-link request that lost to the time limit is not left running.
+      signal?.removeEventListener('abort', stopExpansion);
+      expansion.abort();
+    }
+    const context = new CreatorScanContext(window, timing, signal);
+    const load = () => (platform === 'xiaohongshu' ? context.load(canonical, 3, timing.slowPageLoadMs) : context.load(canonical, 2, timing.pageLoadMs));
+    await load();
+    if (platform === 'rumble') return await scanRumbleChannelPages({ context, get: request.browserSession.fetch, sink: request.onDiagnostic }, canonical, limit);
+    if (platform === 'vimeo') return await scanVimeoProfilePages(context, canonical, limit);
+    return await scanPasses(context, capture, request, platform, limit, load);
+  } finally {
+    for (const step of undo.reverse()) {
+      try {
+        await step();
+      } catch {
+        // The window is going away with everything attached to it.
+      }
+    }
+    await window.close().catch(() => undefined);
+  }
+}
