@@ -120,9 +120,9 @@ export function feedCaptureHandler(platform: string, capture: FeedCapture, send:
           return;
         }
         case 'Network.loadingFinished': {
-          if (!capture.pending.has(requestId)) return;
-          capture.pending.delete(requestId);
+          // Tracking ends here for every request, also one whose response was not JSON.
           capture.tracked.delete(requestId);
+          if (!capture.pending.delete(requestId)) return;
           if (Number(event.encodedDataLength) > MAX_CAPTURE_BYTES) return;
           const reading = readBody(requestId).catch(() => undefined);
           capture.reading.add(reading);

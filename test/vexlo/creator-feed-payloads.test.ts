@@ -227,7 +227,7 @@ describe('the capture handler', () => {
     await Promise.all([...capture.reading]);
     assert.deepEqual(asked, ['a', 'b', 'c']);
     assert.deepEqual(capture.payloads, [{ aweme_list: [], has_more: 1 }, { aweme_list: [], has_more: 0 }]);
-    assert.equal(capture.feedRequests.length, 7, "every request that passed the filter, the redirected one too");
+    assert.equal(capture.feedRequests.length, 7, 'every request that passed the filter, the redirected one too');
     assert.equal(capture.tracked.size, 0);
     assert.equal(capture.pending.size, 0);
   });
