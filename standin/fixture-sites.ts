@@ -26,6 +26,11 @@ export interface FixtureResponse {
   setCookies?: string[];
   /** A 302 to this address (relative or absolute). */
   redirect?: string;
+  /**
+   * A body written piece by piece, without a length, only as fast as the client reads;
+   * it ends when the pieces do or when the client goes away.
+   */
+  stream?: AsyncIterable<Buffer>;
 }
 
 export type FixtureHandler = (req: FixtureRequest) => FixtureResponse | Promise<FixtureResponse>;
@@ -119,6 +124,31 @@ export interface FixtureSites {
   close(): Promise<void>;
 }
 
+async function writeStream(res: ServerResponse, pieces: AsyncIterable<Buffer>): Promise<void> {
+  let gone = false;
+  res.once('close', () => {
+    gone = true;
+  });
+  try {
+    for await (const piece of pieces) {
+      if (gone) break;
+      if (!res.write(piece)) {
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            res.off('drain', done);
+            res.off('close', done);
+            resolve();
+          };
+          res.once('drain', done);
+          res.once('close', done);
+        });
+      }
+    }
+  } finally {
+    if (!gone) res.end();
+  }
+}
+
 export async function startFixtureSites(options: FixtureSitesOptions = {}): Promise<FixtureSites> {
   const ownCa = options.ca === undefined;
   const ca = options.ca ?? (await createTestCa('Tavoly Fixture CA'));
@@ -172,6 +202,13 @@ export async function startFixtureSites(options: FixtureSitesOptions = {}): Prom
     if (reply.setCookies?.length) headers['set-cookie'] = reply.setCookies;
     if (reply.redirect !== undefined) headers.location = reply.redirect;
     const status = reply.status ?? (reply.redirect !== undefined ? 302 : 200);
+    if (reply.stream) {
+      res.writeHead(status, headers);
+      await writeStream(res, reply.stream);
+      record.status = status;
+      notify();
+      return;
+    }
     const payload = reply.body === undefined ? Buffer.alloc(0) : Buffer.from(reply.body);
     headers['content-length'] = String(payload.length);
     res.writeHead(status, headers);

@@ -279,10 +279,18 @@ later(() => show(1));`)));
 export function addFeedReplyPage(sites: FixtureSites, path: string, replies: Record<string, FixtureResponse>): string {
   const www = sites.site(DOUYIN_WEB_HOST);
   for (const [name, reply] of Object.entries(replies)) www.get(`/aweme/v1/web/aweme/post/${name}`, () => reply);
+  // One after the other, so the test knows every earlier reply was seen once the last one lands.
   www.get(path, () => html(fixturePage('抖音', '<main><p>作品</p></main>', `window.__fetched = [];
-for (const name of ${scriptValue(Object.keys(replies))}) {
-  fetch('/aweme/v1/web/aweme/post/' + name).then((r) => r.text()).then((t) => window.__fetched.push([name, t.length]), () => window.__fetched.push([name, -1]));
-}`)));
+(async () => {
+  for (const name of ${scriptValue(Object.keys(replies))}) {
+    try {
+      const text = await (await fetch('/aweme/v1/web/aweme/post/' + name)).text();
+      window.__fetched.push([name, text.length]);
+    } catch {
+      window.__fetched.push([name, -1]);
+    }
+  }
+})();`)));
   return sites.url(DOUYIN_WEB_HOST, path);
 }
 

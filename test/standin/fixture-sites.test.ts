@@ -55,6 +55,45 @@ describe('fixture site server', () => {
     assert.equal(seen.host, 'www.example-platform.test');
   });
 
+  test('a streamed body has no length, goes out piece by piece, and stops when the client leaves', async () => {
+    let made = 0;
+    let ended = false;
+    sites.site('stream.example-platform.test').get('/finite', () => ({ stream: (async function* () {
+      yield Buffer.from('ab');
+      yield Buffer.from('cd');
+    })() }));
+    sites.site('stream.example-platform.test').get('/endless', () => ({ stream: (async function* () {
+      try {
+        for (;;) {
+          made += 1;
+          yield Buffer.alloc(64 * 1024, 'z');
+        }
+      } finally {
+        ended = true;
+      }
+    })() }));
+    const finite = await fetchAs('stream.example-platform.test', '/finite');
+    assert.deepEqual([finite.status, finite.body, finite.headers['content-length'], finite.headers['transfer-encoding']], [200, 'abcd', undefined, 'chunked']);
+    await new Promise<void>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: sites.port, servername: 'stream.example-platform.test', path: '/endless', ca: ca.certPem, agent: false, headers: { host: 'stream.example-platform.test' } }, (res) => {
+        let seen = 0;
+        res.on('data', (chunk: Buffer) => {
+          seen += chunk.length;
+          if (seen > 256 * 1024) req.destroy();
+        });
+        res.on('close', () => resolve());
+      });
+      req.on('error', () => resolve());
+      req.on('close', () => resolve());
+      req.end();
+      setTimeout(() => reject(new Error('the client never left')), 10_000).unref();
+    });
+    const deadline = Date.now() + 5_000;
+    while (!ended && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(ended, 'the stream was ended once the client went away');
+    assert.ok(made < 400, `written only about as fast as read (${made} pieces)`);
+  });
+
   test('the Douyin home needs the session; without it the site sends the operator to sign in', async () => {
     assert.deepEqual([(await fetchAs(DOUYIN_CREATOR_HOST, '/creator-micro/home')).status, (await fetchAs(DOUYIN_CREATOR_HOST, '/creator-micro/home')).headers.location], [302, '/']);
     const forged = await fetchAs(DOUYIN_CREATOR_HOST, '/creator-micro/home', 'sessionid=abc; sessionid_ss=abc');

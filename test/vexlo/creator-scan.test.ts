@@ -5,15 +5,17 @@ import { after, before, describe, it } from 'node:test';
 import type { Partition } from '../../src/host/engine/host.ts';
 import { relayOf } from '../../src/host/partition-networks.ts';
 import { wait } from '../../src/shared/wait.ts';
-import { CREATOR_SCAN_MAX_PASSES, CREATOR_SCAN_PASS_GAP_MS, creatorScanRoad, scanCreatorWithBrowser, type CreatorScanRequest } from '../../src/vexlo/creator-browser-probe.ts';
+import { CREATOR_SCAN_MAX_PASSES, CREATOR_SCAN_PASS_GAP_MS, CREATOR_SCAN_WINDOW, creatorScanRoad, scanCreatorWithBrowser, type CreatorScanRequest } from '../../src/vexlo/creator-browser-probe.ts';
+import { createFeedCapture, feedCaptureHandler } from '../../src/vexlo/creator-feed-capture.ts';
 import { canonicalizeCreatorSourceUrl } from '../../src/vexlo/creator-source-url.ts';
 import { httpsGetText, type TextGet } from '../../src/vexlo/public-transfer.ts';
 import type { RumbleDiagnosticRecord } from '../../src/vexlo/rumble-diagnostics.ts';
-import { RUMBLE_PAGE_GAP_MS, RUMBLE_RATE_LIMIT_WAITS_MS } from '../../src/vexlo/rumble-pager.ts';
+import { RUMBLE_PAGE_GAP_MS, RUMBLE_RATE_LIMIT_WAITS_MS, RUMBLE_TOO_LARGE_MESSAGE, fetchRumbleGridPage } from '../../src/vexlo/rumble-pager.ts';
+import { MAX_CAPTURE_BYTES } from '../../src/vexlo/work-entry.ts';
 import { startHarness, type Harness } from '../../standin/harness.ts';
 import { html } from '../../standin/fixture-sites.ts';
 import {
-  addBilibiliCreator, addDouyinCreator, addKuaishouCreator, addShareShortLinks, addXiaohongshuCreator, type FeedCreator,
+  addBilibiliCreator, addDouyinCreator, addFeedReplyPage, addKuaishouCreator, addShareShortLinks, addXiaohongshuCreator, type FeedCreator,
 } from '../../standin/sites/creator-feeds.ts';
 import { fixturePage } from '../../standin/sites/page-kit.ts';
 import { addRumbleChannel, addVimeoProfile, type RumbleChannel, type VimeoProfile } from '../../standin/sites/paged-creators.ts';
@@ -35,6 +37,8 @@ describe('creator scans against the fixture sites', () => {
   let vimeoMore: VimeoProfile;
   let vimeoFewer: VimeoProfile;
   let shortLinkFetch: TextGet;
+  let capturePage: string;
+  let streamed = 0;
   const waits: number[] = [];
   let pause = 30;
 
@@ -69,6 +73,26 @@ addEventListener('scroll', () => later(add));`)));
         'https://v.kuaishou.com/away': 'https://www.kuaishou.com.example.net/profile/x',
       },
     });
+    const bigJson = JSON.stringify({ aweme_list: [], has_more: 0, padding: 'x'.repeat(5 * 1024 * 1024) });
+    capturePage = addFeedReplyPage(sites, '/capture', {
+      first: { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ aweme_list: [], has_more: 1 }) },
+      huge: { headers: { 'content-type': 'application/json' }, body: bigJson },
+      plain: { headers: { 'content-type': 'text/plain' }, body: JSON.stringify({ aweme_list: [], has_more: 1 }) },
+      second: { headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify({ aweme_list: [], has_more: 0 }) },
+    });
+    // Listing pages past the read limit: one that declares its length, one that never ends.
+    sites.site('rumble.com').get('/c/Huge/declared', () => html('x'.repeat(MAX_CAPTURE_BYTES + 1)));
+    sites.site('rumble.com').get('/c/Huge/endless', () => ({
+      headers: { 'content-type': 'text/html' },
+      stream: (async function* () {
+        const piece = Buffer.alloc(64 * 1024, 'a');
+        for (;;) {
+          streamed += piece.length;
+          yield piece;
+        }
+      })(),
+    }));
+    sites.site('rumble.com').get('/c/Huge/fits', () => html(`<title>fits</title>${'x'.repeat(MAX_CAPTURE_BYTES - 100)}`));
     shortLinkFetch = (url, options) => {
       const target = new URL(url);
       return httpsGetText(`https://127.0.0.1:${sites.port}${target.pathname}${target.search}`, { ...options, headers: { ...options.headers, host: target.host } }, { ca: h.env.extraCaCerts });
@@ -227,5 +251,50 @@ addEventListener('scroll', () => later(add));`)));
     assert.equal(await canonicalizeCreatorSourceUrl('douyin', 'https://v.douyin.com/iRNBho5/', { fetchImpl: shortLinkFetch }), `https://www.douyin.com/user/${SEC_UID}`);
     const entries = await scan('douyin', 'https://v.douyin.com/iRNBho5/');
     assert.equal(entries.length, douyin.ids.length);
+  });
+
+  it('feed capture keeps exactly one payload per JSON feed fetch, none for a body over 4 MiB or a text/plain one', async () => {
+    const { openWindow } = creatorScanRoad(partition);
+    const window = await openWindow({ ...CREATOR_SCAN_WINDOW });
+    try {
+      const capture = createFeedCapture();
+      const read: string[] = [];
+      const debug = window.page.debugger;
+      await debug.attach('1.3');
+      debug.on('message', feedCaptureHandler('douyin', capture, (method, params) => {
+        if (method === 'Network.getResponseBody') read.push(method);
+        return debug.sendCommand(method, params);
+      }));
+      await debug.sendCommand('Network.enable', {});
+      await window.page.loadURL(capturePage);
+      const fetched = async () => (await window.page.executeJavaScript('window.__fetched')) as Array<[string, number]>;
+      while ((await fetched()).length < 4 || capture.reading.size > 0 || capture.payloads.length < 2) await wait(20);
+      assert.deepEqual((await fetched()).map(([name]) => name), ['first', 'huge', 'plain', 'second'], 'the page read every reply');
+      assert.deepEqual(capture.payloads, [{ aweme_list: [], has_more: 1 }, { aweme_list: [], has_more: 0 }]);
+      assert.equal(read.length, 2, 'bodies over the limit or of another type are never asked for');
+      assert.equal(capture.feedRequests.length, 4);
+    } finally {
+      await window.close();
+    }
+  });
+
+  it('a Rumble page fetch stops reading at the limit, whether or not the page declares its length', async () => {
+    const { browserSession } = creatorScanRoad(partition);
+    const records: RumbleDiagnosticRecord[] = [];
+    const get = (path: string) => fetchRumbleGridPage(browserSession.fetch, `https://rumble.com/c/Huge/${path}`, 'ua', undefined, (r) => void records.push(r), 1);
+    await assert.rejects(get('declared'), { message: RUMBLE_TOO_LARGE_MESSAGE });
+    await assert.rejects(get('endless'), { message: RUMBLE_TOO_LARGE_MESSAGE });
+    await wait(200);
+    assert.ok(streamed < 3 * MAX_CAPTURE_BYTES, `the endless page was read only up to the limit (${streamed} bytes sent)`);
+    const fits = await get('fits');
+    assert.equal(fits.title, 'fits');
+    assert.equal(fits.status, 200);
+    await wait(20);
+    assert.deepEqual(records.map((r) => [r.path, r.status, r.error]), [
+      ['/c/Huge/declared', 200, RUMBLE_TOO_LARGE_MESSAGE],
+      ['/c/Huge/endless', 200, RUMBLE_TOO_LARGE_MESSAGE],
+      ['/c/Huge/fits', 200, ''],
+    ]);
+    assert.ok(Math.abs(records[1]!.bytes - MAX_CAPTURE_BYTES) <= 64 * 1024, `bytes read: ${records[1]!.bytes}`);
   });
 });
