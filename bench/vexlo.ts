@@ -1,6 +1,7 @@
 // The engine's output as it arrives, and the pickers over a captured payload of the largest size
 // the creator scanner reads: both must stay cheap enough to run inline on the main event loop.
 import { parseYtDlpOutputEvents } from '../src/vexlo/engine-output.ts';
+import { creatorApiEntryReader, creatorApiPaginationState, extractCreatorApiEntries } from '../src/vexlo/creator-feed-payloads.ts';
 import { bestMediaUrl } from '../src/vexlo/media-pickers.ts';
 import { MAX_CAPTURE_BYTES } from '../src/vexlo/work-entry.ts';
 
@@ -47,9 +48,32 @@ export async function benchVexlo(): Promise<string[]> {
     bestMediaUrl(data, ['play_addr']);
     pick.push(performance.now() - started);
   }
+  // A creator scan re-reads every payload once per pass, and passes are 1.2 s apart.
+  const pass: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const started = performance.now();
+    const entries = extractCreatorApiEntries('douyin', [data], 10_000);
+    creatorApiPaginationState('douyin', [data]);
+    pass.push(performance.now() - started);
+    if (entries.length === 0) throw new Error('the extractor found no works');
+  }
+  // Later passes: the same payloads as 40 feed pages already read once.
+  const list = (data as { aweme_list: unknown[] }).aweme_list;
+  const pages = Array.from({ length: 40 }, (_, i) => ({ aweme_list: list.slice((i * list.length) / 40, ((i + 1) * list.length) / 40), has_more: 1 }));
+  const read = creatorApiEntryReader('douyin', 10_000);
+  read(pages);
+  const later: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const started = performance.now();
+    read(pages);
+    creatorApiPaginationState('douyin', pages);
+    later.push(performance.now() - started);
+  }
   const perLine = (median(parse) * 1000) / LINES;
   return [
     `parseYtDlpOutputEvents: ${perLine.toFixed(2)} µs per engine line (median of ${RUNS} runs of ${LINES} lines; goal < 5 µs)`,
     `bestMediaUrl over a ${(MAX_CAPTURE_BYTES / 1024 / 1024).toFixed(0)} MiB feed payload: ${median(pick).toFixed(1)} ms (median of ${RUNS}; goal < 250 ms)`,
+    `one creator-scan pass of payload reading (entries and pagination signal) over a ${(MAX_CAPTURE_BYTES / 1024 / 1024).toFixed(0)} MiB feed payload: ${median(pass).toFixed(1)} ms (median of ${RUNS}; goal < 600 ms)`,
+    `a later creator-scan pass over the same works as 40 feed pages read before: ${median(later).toFixed(1)} ms (median of ${RUNS}; goal < 60 ms)`,
   ];
 }

@@ -7,7 +7,7 @@ import { AppWindow, type AppWindowOptions } from '../host/windows/app-window.ts'
 import { codedError } from '../shared/coded-error.ts';
 import { applyPlatformBrowserIdentity, type UserAgentHolder } from '../platforms/browser-identity.ts';
 import { createFeedCapture, feedCaptureHandler, type FeedCapture } from './creator-feed-capture.ts';
-import { creatorApiExpectedCount, creatorApiHasMore, creatorApiPaginationState, creatorApiRequiresLogin, extractCreatorApiEntries } from './creator-feed-payloads.ts';
+import { creatorApiEntryReader, creatorApiExpectedCount, creatorApiHasMore, creatorApiPaginationState, creatorApiRequiresLogin } from './creator-feed-payloads.ts';
 import { CreatorScanContext, DEFAULT_SCAN_TIMING, SCAN_WINDOW_TITLE_PREFIX, withinLimit, type CreatorScanTiming, type CreatorScanWindow } from './creator-scan-context.ts';
 import {
   assertCreatorExpectedCount, creatorMissingPaginationStableThreshold, creatorStableThreshold, isDomesticCreatorPlatform, scanFailures, selectCreatorDomLinks,
@@ -88,9 +88,10 @@ interface PassFlags {
 async function scanPasses(context: CreatorScanContext, capture: FeedCapture, request: CreatorScanRequest, platform: string, limit: number, reload: () => Promise<void>): Promise<WorkEntry[]> {
   const domestic = isDomesticCreatorPlatform(platform);
   const threshold = creatorStableThreshold(platform);
-  const links: string[] = [];
-  const seenLinks = new Set<string>();
-  const combined = () => dedupe([...extractCreatorApiEntries(platform, capture.payloads, limit), ...normalizeCreatorDomLinks(platform, links, limit)], limit);
+  const payloadEntries = creatorApiEntryReader(platform, limit);
+  // Every link the page ever showed, each normalised once, in the order first seen.
+  const linkEntries = new Map<string, WorkEntry | undefined>();
+  const combined = () => dedupe([...payloadEntries(capture.payloads), ...[...linkEntries.values()].filter((e): e is WorkEntry => !!e).map((e) => ({ ...e }))], limit);
   let flags: PassFlags = { verificationRequired: false, requestRejected: false, loginRequired: false };
   let expected = 0;
   let stable = 0;
@@ -110,11 +111,9 @@ async function scanPasses(context: CreatorScanContext, capture: FeedCapture, req
       loginRequired: result.loginRequired || (pass <= 2 && creatorApiRequiresLogin(platform, capture.payloads)),
     };
     expected = Math.max(expected, result.expectedCount, creatorApiExpectedCount(platform, capture.payloads));
-    if (platform === 'kuaishou' && !kuaishouPaged && !flags.loginRequired) kuaishouPaged = await pageKuaishouProfileFeed(context, capture, limit);
+    if (platform === 'kuaishou' && !kuaishouPaged && !flags.loginRequired) kuaishouPaged = await pageKuaishouProfileFeed(context, capture, limit, payloadEntries);
     for (const link of selectCreatorDomLinks(platform, result)) {
-      if (seenLinks.has(link)) continue;
-      seenLinks.add(link);
-      links.push(link);
+      if (!linkEntries.has(link)) linkEntries.set(link, normalizeCreatorDomLinks(platform, [link], limit)[0]);
     }
     const count = combined().length;
     stable = count === previousCount ? stable + 1 : 0;

@@ -141,6 +141,25 @@ export function extractCreatorApiEntries(platform: string, payloads: unknown, li
   return dedupe(entries, limit);
 }
 
+/**
+ * The same reading as `extractCreatorApiEntries` over a list that only grows: each payload is
+ * walked once, later calls reuse what it gave. A scan reads its whole list once per pass.
+ */
+export function creatorApiEntryReader(platform: string, limit: unknown): (payloads: readonly unknown[]) => WorkEntry[] {
+  const seen = new WeakMap<object, WorkEntry[]>();
+  const entriesOf = (payload: unknown): WorkEntry[] => {
+    if (typeof payload !== 'object' || payload === null) return [];
+    let entries = seen.get(payload);
+    if (!entries) {
+      entries = extractCreatorApiEntries(platform, [payload], limit);
+      seen.set(payload, entries);
+    }
+    // Fresh objects each time: de-duplication writes merged evidence into the entries it keeps.
+    return entries.map((entry) => ({ ...entry }));
+  };
+  return (payloads) => dedupe(payloads.flatMap(entriesOf), limit);
+}
+
 /** true: the platform says more works follow; false: the list has ended; undefined: no signal. */
 export type PaginationState = boolean | undefined;
 

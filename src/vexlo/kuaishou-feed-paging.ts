@@ -4,7 +4,7 @@ import { isKuaishouProfileFeedPath, type FeedCapture } from './creator-feed-capt
 import { KUAISHOU_CURSOR_END_MARKERS, extractCreatorApiEntries, kuaishouCursorText } from './creator-feed-payloads.ts';
 import { withinLimit, type CreatorScanContext } from './creator-scan-context.ts';
 import { buildKuaishouProfileFeedRequestScript } from './creator-scan-scripts.ts';
-import { boundedLimit, safeId } from './work-entry.ts';
+import { boundedLimit, safeId, type WorkEntry } from './work-entry.ts';
 
 export const KUAISHOU_PAGING_MAX_REQUESTS = 100;
 export const KUAISHOU_REQUEST_ATTEMPTS = 4;
@@ -29,7 +29,12 @@ function bodyUserId(postData: string): string {
  * Pages through the profile feed once the page's own first feed page was captured. Returns
  * false while that has not happened yet (the paging may start in a later pass), true once it ran.
  */
-export async function pageKuaishouProfileFeed(context: CreatorScanContext, capture: FeedCapture, limit: unknown): Promise<boolean> {
+export async function pageKuaishouProfileFeed(
+  context: CreatorScanContext,
+  capture: FeedCapture,
+  limit: unknown,
+  readEntries: (payloads: readonly unknown[]) => WorkEntry[] = (payloads) => extractCreatorApiEntries('kuaishou', payloads, limit),
+): Promise<boolean> {
   const request = capture.feedRequests.find((candidate) => {
     try {
       return isKuaishouProfileFeedPath(new URL(candidate.url).pathname);
@@ -44,7 +49,7 @@ export async function pageKuaishouProfileFeed(context: CreatorScanContext, captu
   let cursor = kuaishouCursorText(firstPage.pcursor);
   let previous = '';
   for (let i = 0; i < KUAISHOU_PAGING_MAX_REQUESTS && userId && cursor && !isEndMarker(cursor); i += 1) {
-    if (cursor === previous || extractCreatorApiEntries('kuaishou', capture.payloads, max).length >= max) break;
+    if (cursor === previous || readEntries(capture.payloads).length >= max) break;
     previous = cursor;
     // Built outside the attempts: an address or id the script refuses fails the scan.
     const script = buildKuaishouProfileFeedRequestScript(request.url, userId, cursor);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createFeedCapture, feedCaptureHandler, isCreatorFeedApiRequest } from '../../src/vexlo/creator-feed-capture.ts';
 import {
-  creatorApiExpectedCount, creatorApiHasMore, creatorApiPaginationState, creatorApiRequiresLogin, extractCreatorApiEntries,
+  creatorApiEntryReader, creatorApiExpectedCount, creatorApiHasMore, creatorApiPaginationState, creatorApiRequiresLogin, extractCreatorApiEntries,
 } from '../../src/vexlo/creator-feed-payloads.ts';
 
 describe('which requests are a platform\'s creator feed', () => {
@@ -150,6 +150,26 @@ describe('entries from feed payloads', () => {
     const many = { aweme_list: Array.from({ length: 30 }, (_, i) => ({ aweme_id: `73000000000000001${String(i).padStart(2, '0')}`, video: {} })) };
     assert.equal(extractCreatorApiEntries('douyin', [many], 7).length, 7);
     assert.equal(extractCreatorApiEntries('douyin', [many]).length, 30);
+  });
+});
+
+describe('reading a growing payload list pass after pass', () => {
+  it('gives what one full reading gives, each time, with evidence merged once', () => {
+    const work = (id: string, uid: string) => ({ aweme_id: id, desc: id, author: { uid }, create_time: 1_700_000_000, video: {} });
+    const payloads: unknown[] = [{ aweme_list: [work('7300000000000000001', '1'), work('7300000000000000002', '1')] }, 7, null];
+    const read = creatorApiEntryReader('douyin', 300);
+    assert.deepEqual(read(payloads), extractCreatorApiEntries('douyin', payloads, 300));
+    payloads.push({ aweme_list: [work('7300000000000000002', '2'), work('7300000000000000003', '1')] });
+    for (let pass = 0; pass < 3; pass += 1) {
+      const entries = read(payloads);
+      assert.deepEqual(entries, extractCreatorApiEntries('douyin', payloads, 300));
+      assert.deepEqual(entries.map((e) => [e.id, e.workEvidence?.author?.value ?? null, e.workEvidence?.conflicts]), [
+        ['7300000000000000001', '1', []],
+        ['7300000000000000002', null, ['author']],
+        ['7300000000000000003', '1', []],
+      ]);
+    }
+    assert.equal(creatorApiEntryReader('douyin', 2)(payloads).length, 2);
   });
 });
 
