@@ -59,7 +59,9 @@ import { reconcileUpdateJournal, UPDATE_JOURNAL_FILE, type UpdateJournal } from 
 import { updateBuildSettings, updateSignature } from '../shell/update-policy.ts';
 import { createWorker, type WorkExecutors } from '../shell/worker-loop.ts';
 import { currentDownloadEnginePaths, type EnginePaths } from '../vexlo/engine-paths.ts';
+import { scanCreatorInResolverSession } from '../vexlo/creator-browser-probe.ts';
 import { createVexloResolve, type VexloResolve } from '../vexlo/resolve-work.ts';
+import { createRumbleDiagnosticWriter } from '../vexlo/rumble-diagnostics.ts';
 import { createResolverSessions } from '../vexlo/resolver-session-profile.ts';
 import { prepareSessionCookieFolder, SESSION_COOKIES_FOLDER } from '../vexlo/session-cookie-file.ts';
 import { createOpenVexloResolverLogin } from '../vexlo/vexlo-login.ts';
@@ -307,6 +309,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
       emitState();
     },
   });
+  const rumbleDiagnostics = createRumbleDiagnosticWriter({ userDataDir, enabled: settings.rumbleDiagnosticsEnabled });
   const resolve = createVexloResolve({
     sessions: resolverSessions,
     rememberNamedResolverAccount: resolverAccounts.rememberNamedResolverAccount,
@@ -316,6 +319,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
       state.lastError = text;
       emitState();
     },
+    scanCreatorWithBrowser: (request) => scanCreatorInResolverSession(request.session, request, { rumbleDiagnostics, parent: windows.current() }),
   });
   const openVexloResolverLogin = createOpenVexloResolverLogin({ sessions: resolverSessions, dialogs, windows: modules.resolverLoginWindows });
   // Each run copies the live execution settings when it starts.

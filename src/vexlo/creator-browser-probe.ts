@@ -1,8 +1,8 @@
 // The creator scan: a visible scan window on the platform's resolver partition loads the creator
 // page, listens to the page's own feed responses, runs one DOM scan per pass and repeats until the
 // platform's own signals prove the list complete. It never reports a partial list as complete.
-import type { Partition } from '../host/engine/host.ts';
-import { relayOf } from '../host/partition-networks.ts';
+import type { EngineBrowser } from '../host/engine/browser.ts';
+import type { PartitionNetwork } from '../host/net/partition-network.ts';
 import { AppWindow, type AppWindowOptions } from '../host/windows/app-window.ts';
 import { codedError } from '../shared/coded-error.ts';
 import { applyPlatformBrowserIdentity, type UserAgentHolder } from '../platforms/browser-identity.ts';
@@ -10,14 +10,16 @@ import { createFeedCapture, feedCaptureHandler, type FeedCapture } from './creat
 import { creatorApiEntryReader, creatorApiExpectedCount, creatorApiHasMore, creatorApiPaginationState, creatorApiRequiresLogin } from './creator-feed-payloads.ts';
 import { CreatorScanContext, DEFAULT_SCAN_TIMING, SCAN_WINDOW_TITLE_PREFIX, withinLimit, type CreatorScanTiming, type CreatorScanWindow } from './creator-scan-context.ts';
 import {
-  assertCreatorExpectedCount, creatorMissingPaginationStableThreshold, creatorStableThreshold, isDomesticCreatorPlatform, scanFailures, selectCreatorDomLinks,
+  assertCreatorExpectedCount, creatorMissingPaginationStableThreshold, creatorRequiresExpectedCount, creatorStableThreshold, isDomesticCreatorPlatform, scanFailures, selectCreatorDomLinks,
 } from './creator-scan-rules.ts';
 import { buildCreatorDomScanScript, pageScanResult } from './creator-scan-scripts.ts';
 import { canonicalizeCreatorSourceUrl } from './creator-source-url.ts';
 import { creatorPlatformConfig, normalizeCreatorDomLinks } from './creator-url-rules.ts';
 import { pageKuaishouProfileFeed } from './kuaishou-feed-paging.ts';
 import type { TextGet } from './public-transfer.ts';
+import { readyResolverNetwork, type ResolverSession } from './resolver-session-profile.ts';
 import type { RumbleDiagnosticSink } from './rumble-diagnostics.ts';
+import { RESOLVER_NETWORK_UNKNOWN } from './vexlo-login.ts';
 import { scanRumbleChannelPages, type PartitionGet } from './rumble-pager.ts';
 import { scanVimeoProfilePages } from './vimeo-pager.ts';
 import { boundedLimit, dedupe, type WorkEntry } from './work-entry.ts';
@@ -63,19 +65,51 @@ export const CREATOR_SCAN_WINDOW: Readonly<AppWindowOptions> = Object.freeze({
   show: true,
 });
 
-/** The window factory and session of a partition the caller holds (acquired and with its network set). */
-export function creatorScanRoad(partition: Partition): Pick<CreatorScanRequest, 'openWindow' | 'browserSession'> {
+/** The window factory and session of a partition's browser and relay, as the caller holds them. */
+export function creatorScanRoad(browser: EngineBrowser, relay: PartitionNetwork | undefined): Pick<CreatorScanRequest, 'openWindow' | 'browserSession'> {
   return {
-    openWindow: (options) => AppWindow.create(partition.browser, options),
+    openWindow: (options) => AppWindow.create(browser, options),
     browserSession: {
-      identity: partition.browser.defaultContext,
-      fetch: (url, options) => {
-        const relay = relayOf(partition.network);
-        if (!relay) return Promise.reject(codedError('PARTITION_NETWORK_MISSING', '解析分区没有可用的网络通道。'));
-        return relay.fetch(url, options);
-      },
+      identity: browser.defaultContext,
+      fetch: (url, options) => (relay ? relay.fetch(url, options) : Promise.reject(codedError('PARTITION_NETWORK_MISSING', '解析分区没有可用的网络通道。'))),
     },
   };
+}
+
+export const SCAN_NETWORK_UNKNOWN_MESSAGE =
+  '该平台的内部解析会话是已验证账号自己的浏览器环境，它的网络设置只在账号窗口打开时可知；请先在控制台打开该账号的窗口，再重新解析。未打开扫描窗口。';
+
+export interface ResolverScanOptions {
+  /** The Rumble diagnostic log, handed to Rumble scans only. */
+  rumbleDiagnostics?: RumbleDiagnosticSink;
+  parent?: unknown;
+  signal?: AbortSignal;
+  timing?: Partial<CreatorScanTiming>;
+}
+
+/**
+ * The browser scan in a platform's resolver session, as resolve work and the operator's parse
+ * call it: the session's network made ready first, the platform's own count rule, the Rumble
+ * log for Rumble.
+ */
+export async function scanCreatorInResolverSession(
+  session: Pick<ResolverSession, 'browser' | 'network' | 'partition'>,
+  request: { sourceUrl: string; platform: string; limit?: number },
+  options: ResolverScanOptions = {},
+): Promise<WorkEntry[]> {
+  creatorPlatformConfig(request.platform);
+  await readyResolverNetwork(session, () => codedError(RESOLVER_NETWORK_UNKNOWN, SCAN_NETWORK_UNKNOWN_MESSAGE));
+  return scanCreatorWithBrowser({
+    ...creatorScanRoad(session.browser, session.network),
+    sourceUrl: request.sourceUrl,
+    platform: request.platform,
+    ...(request.limit === undefined ? {} : { limit: request.limit }),
+    requireExpectedCount: creatorRequiresExpectedCount(request.platform),
+    ...(request.platform === 'rumble' && options.rumbleDiagnostics ? { onDiagnostic: options.rumbleDiagnostics } : {}),
+    ...(options.parent === undefined ? {} : { parent: options.parent }),
+    ...(options.signal ? { signal: options.signal } : {}),
+    ...(options.timing ? { timing: options.timing } : {}),
+  });
 }
 
 interface PassFlags {

@@ -1,7 +1,6 @@
 // When a creator list counts as complete: the tables and checks that the scan and its callers
 // share. A list is complete only with the platform's end signal, a stable list, a reached
 // total or a walked last page; every other ending is one of these coded failures.
-import type { CodedError } from '../shared/coded-error.ts';
 import { creatorScanError } from './creator-page-load.ts';
 import type { PageScanResult } from './creator-scan-scripts.ts';
 
@@ -23,10 +22,6 @@ export const DOMESTIC_CREATOR_PLATFORMS: readonly string[] = ['douyin', 'xiaohon
 const VIDEO_LINK_PLATFORMS: readonly string[] = ['weibo', 'pinterest', 'reddit'];
 
 const HAS_MORE_LABELS: Readonly<Record<string, string>> = { douyin: '抖音', xiaohongshu: '小红书', kuaishou: '快手' };
-const EMPTY_LISTING_LABELS: Readonly<Record<string, string>> = {
-  youtube: 'YouTube', soundcloud: 'SoundCloud', vk: 'VK', weverse: 'Weverse', twitch: 'Twitch', rumble: 'Rumble', mixcloud: 'Mixcloud', niconico: 'Niconico',
-};
-
 export function creatorRequiresExpectedCount(platform: string): boolean {
   return DOM_CREATOR_COUNT_REQUIRED.includes(platform);
 }
@@ -72,13 +67,6 @@ export function assertCreatorExpectedCount<T>(entries: T[], expectedCount: unkno
     throw creatorScanError('CREATOR_SCAN_INCOMPLETE', `主页显示共有 ${expected} 条作品，但本次只完整解析到 ${actual} 条，不能标记为全量完成。请保持登录状态后重试。`);
   }
   return entries;
-}
-
-/** The failure of a yt-dlp creator listing that ended with no works. */
-export function emptyCreatorCollectionError(platform: string): CodedError {
-  const label = Object.hasOwn(EMPTY_LISTING_LABELS, platform) ? EMPTY_LISTING_LABELS[platform]! : platform;
-  if (platform === 'weverse') return creatorScanError('PLATFORM_SESSION_EXPIRED', `${label} 没有返回公开作品；请先在客户端完成平台登录后重试。`);
-  return creatorScanError('CREATOR_SCAN_FAILED', `${label} 官方提取器返回 0 条作品，无法证明主页扫描完整；本次不会把空列表标记为成功。`);
 }
 
 /** The failures of the scan's end checks, one place for their texts. */

@@ -55,6 +55,19 @@ export interface ResolverSession {
   release(): Promise<void>;
 }
 
+/**
+ * A relay that was never told where to send refuses everything. The shared partitions go where
+ * the operator's own browser would; an account's partition goes only where its account window
+ * sent it, since an account behind a proxy must never reach its platform directly: there the
+ * caller's refusal is raised.
+ */
+export async function readyResolverNetwork(session: Pick<ResolverSession, 'network' | 'partition'>, refusal: () => Error): Promise<void> {
+  const network = session.network;
+  if (!network || network.upstream.kind !== 'none') return;
+  if (!isSharedResolverPartition(session.partition)) throw refusal();
+  await network.setUpstream({ kind: 'system' });
+}
+
 export interface ResolverSessionOptions {
   engine: {
     acquirePartition(name: string): Promise<Partition>;

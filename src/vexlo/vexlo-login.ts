@@ -6,7 +6,7 @@ import { AppWindow, type AppWindowOptions } from '../host/windows/app-window.ts'
 import { applyPlatformBrowserIdentity } from '../platforms/browser-identity.ts';
 import { MAIN_WEB_HOSTS, YOUTUBE_WEB_HOST } from '../platforms/platform-hosts.ts';
 import { CodedError, codedError, errorMessage } from '../shared/coded-error.ts';
-import { isSharedResolverPartition, type ResolverSession, type ResolverSessions } from './resolver-session-profile.ts';
+import { readyResolverNetwork, type ResolverSession, type ResolverSessions } from './resolver-session-profile.ts';
 
 export const RESOLVER_LOGIN_UNSUPPORTED_MESSAGE = '暂不支持该平台的内部解析登录。';
 export const LOGIN_PAGE_TIMEOUT_MESSAGE = '登录页面加载超时，请检查网络后重试。';
@@ -116,18 +116,6 @@ export interface ResolverLoginOptions {
 }
 
 /**
- * A relay that was never told where to send refuses everything. The shared partitions go where
- * the operator's own browser would; an account's partition goes only where its account window
- * sent it, since an account behind a proxy must never reach its platform directly.
- */
-async function readyNetwork(session: ResolverSession): Promise<void> {
-  const network = session.network;
-  if (!network || network.upstream.kind !== 'none') return;
-  if (!isSharedResolverPartition(session.partition)) throw codedError(RESOLVER_NETWORK_UNKNOWN, RESOLVER_NETWORK_UNKNOWN_MESSAGE);
-  await network.setUpstream({ kind: 'system' });
-}
-
-/**
  * `openVexloResolverLogin`: shows the platform's login window, making it on first use; answers
  * as soon as the window is shown, without waiting for the page or the operator.
  */
@@ -139,7 +127,7 @@ export function createOpenVexloResolverLogin(options: ResolverLoginOptions): (pl
     const session = await options.sessions(platformId);
     let window: AppWindow | undefined;
     try {
-      await readyNetwork(session);
+      await readyResolverNetwork(session, () => codedError(RESOLVER_NETWORK_UNKNOWN, RESOLVER_NETWORK_UNKNOWN_MESSAGE));
       window = await createWindow(session, {
         title: resolverLoginTitle(platformId),
         width: LOGIN_WINDOW_SIZE.width,

@@ -1,6 +1,7 @@
 // The whole client resolving for the service: the heartbeat says what it resolves, a resolve item
 // claimed by the worker loop is listed by the (recorded) engine with the resolver session's
-// cookies, the service gets the entries, and no cookie file outlives the run or a crash.
+// cookies, the service gets the entries, and no cookie file outlives the run or a crash; a
+// browser-road creator page is listed by the scan window on the fixture site.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,7 @@ import { normalizeYtDlpInfo } from '../../src/vexlo/media-info.ts';
 import { SHARED_RESOLVER_PARTITION } from '../../src/vexlo/resolver-session-profile.ts';
 import { COOKIE_LEASE_PREFIX, SESSION_COOKIES_FOLDER, netscapeCookieText } from '../../src/vexlo/session-cookie-file.ts';
 import { startTestEnvironment, type TestEnvironment } from '../../standin/environment.ts';
+import { addDouyinCreator, type FeedCreator } from '../../standin/sites/creator-feeds.ts';
 import { pairFromConsole, startEnvironmentClient } from '../fixtures/environment-client.ts';
 import { until } from '../host/engine/fixture-server.ts';
 import { RECORDED_YOUTUBE_LISTING, startFakeEngine, type FakeEngine } from '../vexlo/fake-engine.ts';
@@ -23,12 +25,14 @@ describe('the client resolving for the service', () => {
   let dir: string;
   let client: Client;
   let listing: string;
+  let douyinCreator: FeedCreator;
   const cookieFolder = () => join(dir, SESSION_COOKIES_FOLDER);
 
   before(async () => {
     env = await startTestEnvironment();
     engine = await startFakeEngine();
     listing = await readFile(RECORDED_YOUTUBE_LISTING, 'utf8');
+    douyinCreator = addDouyinCreator(env.sites, 'MS4wLjABAAAAclient_resolve_0001', { works: 7, pageSize: 4 });
     await engine.answer({ stdout: listing });
     dir = await mkdtemp(join(tmpdir(), 'client-resolve-'));
     // A run that crashed during an engine run left its cookie file behind.
@@ -51,11 +55,24 @@ describe('the client resolving for the service', () => {
     assert.equal((await stat(cookieFolder())).mode & 0o777, 0o700);
   });
 
-  test('the heartbeat advertises resolving, for the yt-dlp platforms only and without single works', () => {
+  test('the heartbeat advertises resolving, for the yt-dlp and browser-scan platforms, not Xiaohongshu, without single works', () => {
     const capabilities = env.standin.lastHeartbeat?.capabilities as Record<string, unknown>;
     assert.equal(capabilities.vexloResolver, true);
     assert.equal(capabilities.vexloSingleWork, false);
-    assert.deepEqual(capabilities.vexloPlatforms, ['tiktok', 'bilibili', 'dailymotion', 'youtube', 'soundcloud', 'vk', 'weverse', 'twitch', 'mixcloud', 'niconico']);
+    assert.deepEqual(capabilities.vexloPlatforms, [
+      'douyin', 'kuaishou', 'tiktok', 'bilibili', 'instagram', 'twitter', 'facebook', 'vimeo', 'weibo', 'pinterest',
+      'reddit', 'dailymotion', 'youtube', 'soundcloud', 'vk', 'weverse', 'twitch', 'rumble', 'mixcloud', 'niconico',
+    ]);
+  });
+
+  test('a Douyin creator resolve item: the scan window lists every work of the page and the service gets them', async () => {
+    const item = env.standin.queueWork({ type: 'vexlo-resolve', platform: 'douyin', sourceUrl: douyinCreator.url });
+    const event = await env.standin.waitForEvent({ op: 'vexloEvent', id: item.id }, { timeoutMs: 90_000 });
+    const body = event.body as { status: string; entries: Array<{ id: string; sourceUrl: string; directUrl?: string }> };
+    assert.equal(body.status, 'completed', JSON.stringify(event.body));
+    assert.deepEqual(body.entries.map((e) => e.id), douyinCreator.ids);
+    assert.ok(body.entries.every((e) => e.sourceUrl === `https://www.douyin.com/video/${e.id}` && e.directUrl), 'the feed\'s own addresses');
+    assert.equal(douyinCreator.feedRequests.length, 2);
   });
 
   test('a YouTube resolve item: listed with the resolver session\'s cookies, the entries reach the service, no cookie file stays', async () => {

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
-  assertCreatorExpectedCount, creatorMissingPaginationStableThreshold, creatorRequiresExpectedCount, creatorStableThreshold, emptyCreatorCollectionError, selectCreatorDomLinks,
+  assertCreatorExpectedCount, creatorMissingPaginationStableThreshold, creatorRequiresExpectedCount, creatorStableThreshold, selectCreatorDomLinks,
 } from '../../src/vexlo/creator-scan-rules.ts';
+import { emptyCreatorCollectionError } from '../../src/vexlo/resolve-work.ts';
 
 describe('completeness rules of a creator scan', () => {
   it('the count-required platforms and the stability thresholds', () => {

@@ -5,7 +5,9 @@ import { after, before, describe, it } from 'node:test';
 import type { Partition } from '../../src/host/engine/host.ts';
 import { relayOf } from '../../src/host/partition-networks.ts';
 import { wait } from '../../src/shared/wait.ts';
-import { CREATOR_SCAN_MAX_PASSES, CREATOR_SCAN_PASS_GAP_MS, CREATOR_SCAN_WINDOW, creatorScanRoad, scanCreatorWithBrowser, type CreatorScanRequest } from '../../src/vexlo/creator-browser-probe.ts';
+import {
+  CREATOR_SCAN_MAX_PASSES, CREATOR_SCAN_PASS_GAP_MS, CREATOR_SCAN_WINDOW, SCAN_NETWORK_UNKNOWN_MESSAGE, creatorScanRoad, scanCreatorInResolverSession, scanCreatorWithBrowser, type CreatorScanRequest,
+} from '../../src/vexlo/creator-browser-probe.ts';
 import { createFeedCapture, feedCaptureHandler } from '../../src/vexlo/creator-feed-capture.ts';
 import { canonicalizeCreatorSourceUrl } from '../../src/vexlo/creator-source-url.ts';
 import { httpsGetText, type TextGet } from '../../src/vexlo/public-transfer.ts';
@@ -109,7 +111,7 @@ addEventListener('scroll', () => later(add));`)));
   const scan = (platform: string, sourceUrl: string, extra: Partial<CreatorScanRequest> = {}) => {
     waits.length = 0;
     return scanCreatorWithBrowser({
-      ...creatorScanRoad(partition),
+      ...creatorScanRoad(partition.browser, relayOf(partition.network)),
       platform,
       sourceUrl,
       limit: 10_000,
@@ -235,7 +237,7 @@ addEventListener('scroll', () => later(add));`)));
     assert.equal(partition.browser.pages.length, 0);
     let opened = 0;
     await assert.rejects(
-      scanCreatorWithBrowser({ ...creatorScanRoad(partition), openWindow: async () => { opened += 1; throw new Error('no window expected'); }, platform: 'myspace', sourceUrl: 'https://myspace.com/x' }),
+      scanCreatorWithBrowser({ ...creatorScanRoad(partition.browser, relayOf(partition.network)), openWindow: async () => { opened += 1; throw new Error('no window expected'); }, platform: 'myspace', sourceUrl: 'https://myspace.com/x' }),
       { message: '暂不支持该平台的浏览器主页扫描。' },
     );
     assert.equal(opened, 0);
@@ -254,7 +256,7 @@ addEventListener('scroll', () => later(add));`)));
   });
 
   it('feed capture keeps exactly one payload per JSON feed fetch, none for a body over 4 MiB or a text/plain one', async () => {
-    const { openWindow } = creatorScanRoad(partition);
+    const { openWindow } = creatorScanRoad(partition.browser, relayOf(partition.network));
     const window = await openWindow({ ...CREATOR_SCAN_WINDOW });
     try {
       const capture = createFeedCapture();
@@ -279,7 +281,7 @@ addEventListener('scroll', () => later(add));`)));
   });
 
   it('a Rumble page fetch stops reading at the limit, whether or not the page declares its length', async () => {
-    const { browserSession } = creatorScanRoad(partition);
+    const { browserSession } = creatorScanRoad(partition.browser, relayOf(partition.network));
     const records: RumbleDiagnosticRecord[] = [];
     const get = (path: string) => fetchRumbleGridPage(browserSession.fetch, `https://rumble.com/c/Huge/${path}`, 'ua', undefined, (r) => void records.push(r), 1);
     await assert.rejects(get('declared'), { message: RUMBLE_TOO_LARGE_MESSAGE });
@@ -296,5 +298,29 @@ addEventListener('scroll', () => later(add));`)));
       ['/c/Huge/fits', 200, ''],
     ]);
     assert.ok(Math.abs(records[1]!.bytes - MAX_CAPTURE_BYTES) <= 64 * 1024, `bytes read: ${records[1]!.bytes}`);
+  });
+
+  it('in a resolver session: an account partition with no known network is refused before a window opens; a ready one scans', async () => {
+    const account = await h.host.acquirePartition('persist:tavoly-account-acc-proxied');
+    try {
+      const windows = account.browser.pages.length;
+      await assert.rejects(
+        scanCreatorInResolverSession({ browser: account.browser, network: relayOf(account.network), partition: account.name }, { sourceUrl: douyin.url, platform: 'douyin' }),
+        { code: 'RESOLVER_NETWORK_UNKNOWN', message: SCAN_NETWORK_UNKNOWN_MESSAGE },
+      );
+      assert.equal(account.browser.pages.length, windows);
+      assert.equal(relayOf(account.network)!.upstream.kind, 'none', 'an account\'s partition is never sent anywhere by the scan');
+    } finally {
+      await h.host.releasePartition(account.name);
+    }
+    const shared = { browser: partition.browser, network: relayOf(partition.network), partition: partition.name };
+    const options = { timing: { sleep: (ms: number) => wait(Math.min(ms, 30)) } };
+    const entries = await scanCreatorInResolverSession(shared, { sourceUrl: douyin.url, platform: 'douyin', limit: 10_000 }, options);
+    assert.deepEqual(entries.map((e) => e.id), douyin.ids);
+    // A limit below the page's shown total never passes for the whole list.
+    await assert.rejects(scanCreatorInResolverSession(shared, { sourceUrl: douyin.url, platform: 'douyin', limit: 5 }, options), {
+      code: 'CREATOR_SCAN_INCOMPLETE',
+      message: '主页显示共有 20 条作品，但本次只完整解析到 5 条，不能标记为全量完成。请保持登录状态后重试。',
+    });
   });
 });
