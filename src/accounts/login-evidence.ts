@@ -338,6 +338,7 @@ function withoutQuery(address: string): string {
 
 const shown = (value: boolean) => (value ? '已识别' : '未识别');
 
+const PAGE_NOT_LOADED_TEXT = '平台页面尚未加载。';
 const PENDING_BLANK_TEXT = '平台页面为空或尚未渲染，请检查网络/账号代理并刷新；不会将白屏确认为已登录。';
 
 interface FailureContext {
@@ -407,10 +408,12 @@ export async function collectLoginEvidence(job: ProfileJob, _claimedAddress?: un
   const sleep = options.sleep ?? wait;
   const probeOptions: LoginProbeOptions = options.probeTimeoutMs === undefined ? {} : { probeTimeoutMs: options.probeTimeoutMs };
   const page = job.viewContents;
-  if (!page || page.isDestroyed()) throw codedError(PLATFORM_PAGE_NOT_READY, '平台页面尚未加载。');
+  if (!page || page.isDestroyed()) throw codedError(PLATFORM_PAGE_NOT_READY, PAGE_NOT_LOADED_TEXT);
   const address = page.getURL();
   if (validTime(job.rateLimitedUntil) && job.rateLimitedUntil > now()) throw rateLimited(job.rateLimitedUntil);
   const navigation = job.navigationVersion ?? 0;
+  // A new account page is blank until its first load commits: not there yet, not a foreign page.
+  if (address === '' || address === 'about:blank') throw codedError(PLATFORM_PAGE_NOT_READY, PAGE_NOT_LOADED_TEXT);
   if (!isAllowedPlatformUrl(address, job.allowedHosts)) throw new CodedError('当前不是该平台的官方页面。');
   const platformId = job.platformId;
 

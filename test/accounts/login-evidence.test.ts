@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { after, before, describe, test } from 'node:test';
+import { runAccountDiagnostic } from '../../src/accounts/account-diagnostics.ts';
 import {
   classifyLoginPage,
   collectLoginEvidence,
@@ -396,5 +397,22 @@ describe('login evidence in real Chromium', () => {
     const job = accountJob('douyin', page);
     await assert.rejects(verifyLogin(job, `https://${HOSTS.creator}/creator-micro/home`, options), coded(undefined, '当前不是该平台的官方页面。'));
     assert.equal(job.loginState, 'unverified');
+  });
+
+  test('a page still blank before its first load is not loaded yet, so a diagnostic goes on to judge the platform page', async () => {
+    const page = await pages.open('about:blank');
+    const job = accountJob('douyin', page);
+    await assert.rejects(verifyLogin(job, undefined, options), coded('PLATFORM_PAGE_NOT_READY', '平台页面尚未加载。'));
+    let loads = 0;
+    const diagnostic = runAccountDiagnostic({
+      check: () => verifyLogin(job, undefined, options),
+      isClosed: () => page.isDestroyed(),
+      // The account page reaches its address only after the first check.
+      sleep: async () => {
+        if (loads++ === 0) await page.loadURL(`https://${HOSTS.creator}/qr-copy`);
+      },
+    });
+    await assert.rejects(diagnostic, coded('PLATFORM_SESSION_EXPIRED', '平台显示登录页面，请重新完成账号登录后再发布。'));
+    assert.equal(page.getURL(), `https://${HOSTS.creator}/qr-copy`);
   });
 });
