@@ -18,7 +18,7 @@ const JOBS = {
     start: ['scripts/run-tests.mjs'],
     needs: [
       'engine', 'engine-chinese', 'openssl', 'ffmpeg', 'yt-dlp', 'ca-certificates', 'gnome-keyring', 'dbus', 'dbus-x11', 'libsecret-tools', 'xvfb', 'xauth',
-      'openbox', 'xdotool', 'x11-utils', 'imagemagick',
+      'openbox', 'xdotool', 'x11-utils', 'imagemagick', 'unzip', 'python3',
     ],
   },
 };
@@ -144,6 +144,9 @@ const NEEDS = {
   xdotool: { what: 'xdotool', deb: 'xdotool', found: programs('xdotool'), linux: true },
   'x11-utils': { what: 'xprop、xwininfo（x11-utils）', deb: 'x11-utils', found: programs('xprop', 'xwininfo'), linux: true },
   imagemagick: { what: 'import（ImageMagick）', deb: 'imagemagick', found: programs('import'), linux: true },
+  // Two independent archive readers check the client's ZIP files.
+  unzip: { what: 'unzip', deb: 'unzip', found: programs('unzip'), linux: true },
+  python3: { what: 'python3（zipfile）', deb: 'python3', found: programs('python3'), linux: true },
 };
 
 export class SetupError extends Error {}

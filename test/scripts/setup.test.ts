@@ -21,6 +21,7 @@ const PROVIDES = {
   'yt-dlp': ['yt-dlp'], 'gnome-keyring': ['gnome-keyring-daemon'], dbus: ['dbus-daemon', 'dbus-run-session'],
   'dbus-x11': ['dbus-launch'], 'libsecret-tools': ['secret-tool'], xvfb: ['Xvfb'], xauth: ['xauth'],
   openbox: ['openbox'], xdotool: ['xdotool'], 'x11-utils': ['xprop', 'xwininfo'], imagemagick: ['import'],
+  unzip: ['unzip'], python3: ['python3'],
 };
 if (name === 'apt-get') {
   if (env.FAKE_APT === 'fails') process.exit(100);
@@ -66,11 +67,11 @@ const LOCK = { packages: { '': { name: 'scratch' }, 'node_modules/a': { version:
 const DEBIAN = 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nID=debian\n';
 const CI_PACKAGES = [
   'chromium', 'chromium-l10n', 'openssl', 'ffmpeg', 'yt-dlp', 'ca-certificates', 'gnome-keyring', 'dbus', 'dbus-x11', 'libsecret-tools', 'xvfb', 'xauth',
-  'openbox', 'xdotool', 'x11-utils', 'imagemagick',
+  'openbox', 'xdotool', 'x11-utils', 'imagemagick', 'unzip', 'python3',
 ];
 const TEST_PROGRAMS = [
   'chromium', 'openssl', 'ffmpeg', 'ffprobe', 'yt-dlp', 'gnome-keyring-daemon', 'dbus-daemon', 'dbus-run-session', 'dbus-launch', 'secret-tool', 'Xvfb', 'xauth',
-  'openbox', 'xdotool', 'xprop', 'xwininfo', 'import',
+  'openbox', 'xdotool', 'xprop', 'xwininfo', 'import', 'unzip', 'python3',
 ];
 
 interface Call {
