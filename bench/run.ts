@@ -1,10 +1,11 @@
 // Runs every benchmark once and prints its result lines.
 import { existsSync } from 'node:fs';
 import { benchEngine } from './engine.ts';
+import { benchStoreZip } from './store-zip.ts';
 import { benchTaskMedia } from './task-media.ts';
 import { benchVexlo } from './vexlo.ts';
 
-const benches: Array<[string, () => Promise<string[]>]> = [['engine', benchEngine], ['vexlo', benchVexlo], ['task-media', benchTaskMedia]];
+const benches: Array<[string, () => Promise<string[]>]> = [['engine', benchEngine], ['vexlo', benchVexlo], ['task-media', benchTaskMedia], ['store-zip', benchStoreZip]];
 if (existsSync(new URL('./relay.ts', import.meta.url))) {
   const { benchRelay } = (await import('./relay.ts' as string)) as { benchRelay: () => Promise<string[]> };
   benches.push(['relay', benchRelay]);
