@@ -9,3 +9,5 @@ export { partitionRelay, partitionSession as accountPartitionSession, profileNet
 export type { ProfileStatus } from './profile-window.ts';
 export { windowPush as pushJobStatus } from './profile-bridge.ts';
 export { verifyLogin, waitForVerifiedLogin } from './login-evidence.ts';
+// The own-account script of the YouTube login proof, which the YouTube publish adapter also offers.
+export { youtubeOwnAccountScript, type YouTubeOwnAccountResult } from './youtube-own-account.ts';

@@ -214,10 +214,13 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     ...(options.mainWindowWatchMs ? { watchMs: options.mainWindowWatchMs } : {}),
   });
   const isMainWindowSender = mainWindowSenderCheck({ mainWindowId: () => windows.current()?.id, siteOrigin });
+  // The download engine's tools, which the publish preparation's video probe uses too.
+  const enginePaths = () => options.downloadEngine ?? currentDownloadEnginePaths(app.info);
   // The automatic submission settles its job through the account runtime built below.
   const preparePublish = createPreparePublish({
     settleJob: (job, error, value) => accounts.profileJobs.settleJob(job, error, value),
     adapters: PUBLISH_ADAPTERS,
+    ffprobePath: () => enginePaths().ffprobe,
   });
   const accounts = createAccountRuntime({
     engine,
@@ -313,7 +316,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
   const resolve = createVexloResolve({
     sessions: resolverSessions,
     rememberNamedResolverAccount: resolverAccounts.rememberNamedResolverAccount,
-    enginePaths: () => options.downloadEngine ?? currentDownloadEnginePaths(app.info),
+    enginePaths,
     cookieFolder,
     showProgress: (text) => {
       state.lastError = text;

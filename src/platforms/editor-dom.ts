@@ -118,6 +118,47 @@ export const NORMALIZE_TEXT_SOURCE = String.raw`(value) => String(value === unde
   .trim()`;
 
 /**
+ * Writes a value into a field as the page's own framework would see typing end: the whole text
+ * of an editable block, else the native `value` setter of the element's own class (frameworks
+ * that track the native value see the change), then input and change events from the element's
+ * own window, so that frame content is told by its frame.
+ */
+export const WRITE_FIELD_SOURCE = String.raw`(element, text) => {
+  element.focus();
+  if (element.isContentEditable) {
+    element.textContent = text;
+  } else {
+    let setter;
+    for (let proto = Object.getPrototypeOf(element); proto && !setter; proto = Object.getPrototypeOf(proto)) {
+      const descriptor = Object.getOwnPropertyDescriptor(proto, 'value');
+      if (descriptor && descriptor.set) setter = descriptor.set;
+    }
+    if (setter) setter.call(element, text);
+    else element.value = text;
+  }
+  const view = element.ownerDocument.defaultView || window;
+  element.dispatchEvent(new view.InputEvent('input', { bubbles: true, composed: true, inputType: 'insertText', data: text }));
+  element.dispatchEvent(new view.Event('change', { bubbles: true, composed: true }));
+  return true;
+}`;
+
+/**
+ * Whether a file input's `accept` text takes the media kind: a video when it names a video type;
+ * images when it names one of the image tokens (the platform's own list) and no video type.
+ * An input without `accept` takes neither.
+ */
+export const ACCEPTS_MEDIA_SOURCE = String.raw`(accept, contentType, imageTokens) => {
+  if (accept === null || accept === undefined) return false;
+  const text = String(accept).toLowerCase();
+  if (contentType === 'video') return ['video', 'mp4', 'mov', 'webm'].some((token) => text.includes(token));
+  if (contentType !== 'image' || text.includes('video')) return false;
+  return (Array.isArray(imageTokens) ? imageTokens : []).some((token) => text.includes(String(token)));
+}`;
+
+/** The image tokens of the shared file-input finder. */
+export const IMAGE_ACCEPT_TOKENS = Object.freeze(['image', 'png', 'jpg', 'jpeg', 'webp']);
+
+/**
  * The prelude that defines `editorDom` over the page's own document. It is placed at the head
  * of another page script's function body, never at the top level of an evaluation, where a
  * second run would meet the first run's declaration.
@@ -128,7 +169,8 @@ export function editorDomScript(deep: boolean): string {
 
 /**
  * A page script that runs `functionSource` with the values embedded as JSON, after the
- * `editorDom` prelude; the function body sees `editorDom`, `lightVisible` and `normalizeText`.
+ * `editorDom` prelude; the function body sees `editorDom`, `lightVisible`, `normalizeText`,
+ * `writeField` and `acceptsMedia`.
  * This is the one builder of page scripts that need the page view.
  */
 export function domPageScript(deep: boolean, functionSource: string, ...values: unknown[]): string {
@@ -137,6 +179,8 @@ export function domPageScript(deep: boolean, functionSource: string, ...values: 
     editorDomScript(deep),
     `const lightVisible = ${LIGHT_VISIBLE_SOURCE};`,
     `const normalizeText = ${NORMALIZE_TEXT_SOURCE};`,
+    `const writeField = ${WRITE_FIELD_SOURCE};`,
+    `const acceptsMedia = ${ACCEPTS_MEDIA_SOURCE};`,
     `return ${pageScript(functionSource, ...values)};`,
     '})()',
   ].join('\n');

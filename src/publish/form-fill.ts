@@ -1,7 +1,7 @@
 import type { AccountPage, AccountPageDebugger } from '../accounts/index.ts';
 import { CodedError, codedError } from '../shared/coded-error.ts';
 import { wait, type Sleep } from '../shared/wait.ts';
-import { domPageScript } from '../platforms/editor-dom.ts';
+import { domPageScript, IMAGE_ACCEPT_TOKENS } from '../platforms/editor-dom.ts';
 
 /** What the read-back of one field found. */
 export interface ReadbackResult {
@@ -20,19 +20,15 @@ export const UPLOAD_INPUT_NOT_UNIQUE = 'UPLOAD_INPUT_NOT_UNIQUE';
 /** The page error the file-input script raises itself on a second candidate. */
 export const AMBIGUOUS_UPLOAD_INPUT = 'AMBIGUOUS_UPLOAD_INPUT';
 
-const FILE_INPUT_SOURCE = String.raw`(contentType, count) => {
-  const fits = (accept) => {
-    const text = String(accept || '').toLowerCase();
-    if (contentType === 'image') return /image|png|jpg|jpeg|webp/.test(text) && !text.includes('video');
-    return /video|mp4|mov|webm/.test(text);
-  };
+const FILE_INPUT_SOURCE = String.raw`(contentType, count, imageTokens) => {
   const candidates = editorDom.query('input[type="file"]').filter((input) =>
-    input.disabled !== true && (count <= 1 || input.multiple === true) && input.hasAttribute('accept') && fits(input.getAttribute('accept')));
+    input.disabled !== true && (count <= 1 || input.multiple === true) && acceptsMedia(input.getAttribute('accept'), contentType, imageTokens));
   if (candidates.length > 1) throw new Error('AMBIGUOUS_UPLOAD_INPUT');
   return candidates[0] || null;
 }`;
 
-function assertUploadPlan(contentType: unknown, count: unknown): asserts contentType is UploadContentType {
+/** Refuses an upload plan that no page script can serve: an unknown kind or no whole, positive file count. */
+export function assertUploadPlan(contentType: unknown, count: unknown): asserts contentType is UploadContentType {
   if ((contentType !== 'image' && contentType !== 'video') || typeof count !== 'number' || !Number.isInteger(count) || count < 1) {
     throw new Error('Invalid upload plan');
   }
@@ -41,7 +37,7 @@ function assertUploadPlan(contentType: unknown, count: unknown): asserts content
 /** The page script whose value (by reference) is the one media file input, or null while there is none. */
 export function fileInputScript(contentType: UploadContentType, count: number, deep: boolean): string {
   assertUploadPlan(contentType, count);
-  return domPageScript(deep, FILE_INPUT_SOURCE, contentType, count);
+  return domPageScript(deep, FILE_INPUT_SOURCE, contentType, count, IMAGE_ACCEPT_TOKENS);
 }
 
 export interface FindFileInputOptions {
@@ -102,30 +98,12 @@ export async function setFileInputFiles(channel: AccountPageDebugger, objectId: 
 
 const VALUE_SETTER_SOURCE = String.raw`(selectors, value, allowMissing, deep) => {
   const text = value === undefined || value === null ? '' : String(value);
-  const write = (element) => {
-    element.focus();
-    if (element.isContentEditable) {
-      element.textContent = text;
-    } else {
-      let setter;
-      for (let proto = Object.getPrototypeOf(element); proto && !setter; proto = Object.getPrototypeOf(proto)) {
-        const descriptor = Object.getOwnPropertyDescriptor(proto, 'value');
-        if (descriptor && descriptor.set) setter = descriptor.set;
-      }
-      if (setter) setter.call(element, text);
-      else element.value = text;
-    }
-    const view = element.ownerDocument.defaultView || window;
-    element.dispatchEvent(new view.InputEvent('input', { bubbles: true, composed: true, inputType: 'insertText', data: text }));
-    element.dispatchEvent(new view.Event('change', { bubbles: true, composed: true }));
-    return true;
-  };
   for (const selector of Array.isArray(selectors) ? selectors : []) {
     const matches = deep
       ? editorDom.query(selector).filter((element) => editorDom.visible(element))
       : [document.querySelector(selector)].filter(Boolean);
     if (matches.length > 1) return false;
-    if (matches.length === 1) return write(matches[0]);
+    if (matches.length === 1) return writeField(matches[0], text);
   }
   return allowMissing === true || text === '';
 }`;

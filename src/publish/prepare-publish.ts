@@ -104,6 +104,8 @@ export interface PreparePublishDeps {
   sleep?: Sleep;
   now?: () => number;
   stat?(path: string): Promise<FileFacts>;
+  /** The engine's ffprobe program; throws when the engine has none for this system. */
+  ffprobePath?(): string;
 }
 
 export const PREPARING_MESSAGE = '正在上传素材并写入标题、简介、话题和定时设置…';
@@ -191,6 +193,9 @@ export function createPreparePublish(deps: PreparePublishDeps): (job: ProfileJob
   const push = deps.pushStatus ?? pushJobStatus;
   const registry = deps.adapters ?? PUBLISH_ADAPTERS;
   const stat = deps.stat ?? fileStat;
+  const ffprobePath = deps.ffprobePath ?? (() => {
+    throw new Error('本客户端没有可用的 ffprobe。');
+  });
 
   /** Evaluates until `done` or the deadline; a rejected evaluation counts as no answer unless `strict`. */
   async function poll<T>(page: AccountPage, script: () => string, done: (answer: T | undefined) => boolean, timeoutMs: number, pauseMs: number, strict = false) {
@@ -386,6 +391,7 @@ export function createPreparePublish(deps: PreparePublishDeps): (job: ProfileJob
         body: composeBody(platformId, contentType, content),
         scheduled,
         deep: usesDeepEditor(platformId),
+        ffprobePath,
       };
       const plan = adapter.checkBeforeUpload ? await adapter.checkBeforeUpload(task) : undefined;
       if (platformId === 'douyin' && contentType === 'image') await douyinImageChecks(files);

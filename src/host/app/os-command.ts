@@ -18,6 +18,8 @@ export interface RunCommandOptions {
   /** Ends the child when it runs longer; the result then rejects with COMMAND_TIMEOUT. */
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** Ends the child when its standard output and error together pass this many bytes (default 4 MiB). */
+  maxOutputBytes?: number;
   /** Windows only: pass the arguments exactly as given (explorer's /select, needs it). */
   windowsVerbatimArguments?: boolean;
 }
@@ -50,7 +52,7 @@ export const runCommand: RunCommand = (command, args, options = {}) =>
     };
     const collect = (into: Buffer[]) => (chunk: Buffer) => {
       size += chunk.length;
-      if (size > OUTPUT_LIMIT) {
+      if (size > (options.maxOutputBytes ?? OUTPUT_LIMIT)) {
         child.kill('SIGKILL');
         finish(() => reject(codedError('COMMAND_OUTPUT_TOO_LARGE', `系统组件 ${command} 的输出过大。`)));
         return;
