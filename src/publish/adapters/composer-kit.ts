@@ -54,6 +54,8 @@ export interface ComposerWaits {
   /** Option controls that are chosen and read back (YouTube's audience). */
   optionTimeoutMs: number;
   optionPollMs: number;
+  /** Before a read-back that must show what the editor kept, not what was just written. */
+  readbackPauseMs: number;
 }
 
 export const COMPOSER_WAITS: Readonly<ComposerWaits> = Object.freeze({
@@ -62,6 +64,7 @@ export const COMPOSER_WAITS: Readonly<ComposerWaits> = Object.freeze({
   mediaInputTimeoutMs: 10_000,
   optionTimeoutMs: 10_000,
   optionPollMs: 500,
+  readbackPauseMs: 600,
 });
 
 /** What a composer adapter is built with; each is replaceable in tests. */
@@ -75,6 +78,7 @@ export interface ComposerAdapterDeps {
 export interface ComposerRuntime {
   stat: StatFile;
   waits: ComposerWaits;
+  sleep: Sleep;
   /** One evaluation with the user-gesture flag; a rejected evaluation or a non-record is no answer. */
   evaluate<T>(page: Pick<AccountPage, 'executeJavaScript'>, script: string): Promise<T | undefined>;
   /** Evaluates until `done` or the deadline, pausing between runs; answers the last answer. */
@@ -95,6 +99,7 @@ export function composerRuntime(deps: ComposerAdapterDeps = {}): ComposerRuntime
   return {
     stat: deps.stat ?? fileStat,
     waits: { ...COMPOSER_WAITS, ...deps.waits },
+    sleep,
     evaluate,
     async poll<T>(page: Pick<AccountPage, 'executeJavaScript'>, script: string, done: (answer: T | undefined) => boolean, timeoutMs: number, pauseMs: number) {
       const deadline = now() + timeoutMs;

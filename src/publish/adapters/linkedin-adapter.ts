@@ -259,6 +259,8 @@ export function createLinkedInAdapter(deps: ComposerAdapterDeps = {}): PublishAd
       return linkedInTextScript(value, write);
     },
     async checkEditor(task) {
+      // The composer renders its own model back after a write; the read-back must see that.
+      await runtime.sleep(waits.readbackPauseMs);
       const body = await runtime.evaluate<LinkedInTextResult>(task.page, linkedInTextScript(task.body, false));
       const author = await runtime.evaluate<LinkedInAuthorResult>(task.page, linkedInAuthorScript(authorOf(task.options)));
       if (body?.verified !== true || author?.verified !== true) {
