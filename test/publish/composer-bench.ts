@@ -68,6 +68,17 @@ export interface ComposerBench {
   close(): Promise<void>;
 }
 
+/** A clip made by ffmpeg in the folder: a test picture, or with `audioOnly` a tone without one. */
+export async function makeClip(dir: string, name: string, options: { audioOnly?: boolean; seconds?: number } = {}): Promise<string> {
+  const path = join(dir, name);
+  const seconds = String(options.seconds ?? 1);
+  const args = options.audioOnly
+    ? ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-c:a', 'aac']
+    : ['-f', 'lavfi', '-i', `testsrc=size=160x120:rate=10:duration=${seconds}`, '-c:v', 'libx264', '-pix_fmt', 'yuv420p'];
+  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, path]);
+  return path;
+}
+
 export async function startComposerBench(hosts: string[]): Promise<ComposerBench> {
   const pages = await startPlatformPages(hosts);
   const dir = await mkdtemp(join(tmpdir(), 'composer-bench-'));
@@ -107,15 +118,7 @@ export async function startComposerBench(hosts: string[]): Promise<ComposerBench
       await bench.settled(page);
       return accepted;
     },
-    async clip(name, options = {}) {
-      const path = join(dir, name);
-      const seconds = String(options.seconds ?? 1);
-      const args = options.audioOnly
-        ? ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, '-c:a', 'aac']
-        : ['-f', 'lavfi', '-i', `testsrc=size=160x120:rate=10:duration=${seconds}`, '-c:v', 'libx264', '-pix_fmt', 'yuv420p'];
-      await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, path]);
-      return path;
-    },
+    clip: (name, options) => makeClip(dir, name, options),
     async images(names) {
       const paths: string[] = [];
       for (const name of names) {
