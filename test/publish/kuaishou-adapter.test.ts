@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import type { ConsoleScheduleResult, MediaStat } from '../../src/publish/adapters/console-kit.ts';
+import type { MediaStat } from '../../src/publish/adapters/adapter-kit.ts';
+import type { ConsoleScheduleResult } from '../../src/publish/adapters/console-kit.ts';
 import {
   createKuaishouAdapter,
   KUAISHOU_CAPTION_SELECTORS,

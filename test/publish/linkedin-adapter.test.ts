@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { PUBLISH_ADAPTERS, publishJobStartUrl } from '../../src/publish/adapters/index.ts';
-import type { MediaStat } from '../../src/publish/adapters/composer-kit.ts';
+import type { MediaStat } from '../../src/publish/adapters/adapter-kit.ts';
 import {
   createLinkedInAdapter,
   linkedInAuthorScript,

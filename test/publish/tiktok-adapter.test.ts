@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { findExecutable, type RunCommandOptions } from '../../src/host/app/os-command.ts';
 import { PUBLISH_ADAPTERS } from '../../src/publish/adapters/index.ts';
-import type { MediaStat } from '../../src/publish/adapters/composer-kit.ts';
+import type { MediaStat } from '../../src/publish/adapters/adapter-kit.ts';
 import {
   createTikTokAdapter,
   probeTikTokVideo,

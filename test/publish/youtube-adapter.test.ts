@@ -16,7 +16,7 @@ import {
   type YouTubeTextResult,
 } from '../../src/publish/adapters/youtube-adapter.ts';
 import { PUBLISH_ADAPTERS } from '../../src/publish/adapters/index.ts';
-import type { MediaStat } from '../../src/publish/adapters/composer-kit.ts';
+import type { MediaStat } from '../../src/publish/adapters/adapter-kit.ts';
 import { errorCode } from '../../src/shared/coded-error.ts';
 import type { EnginePage } from '../../src/host/engine/page.ts';
 import { startComposerBench, type ComposerBench } from './composer-bench.ts';

@@ -7,17 +7,12 @@ import { wait, type Sleep } from '../../shared/wait.ts';
 import { BILIBILI_MEMBER_HOST } from '../../platforms/platform-hosts.ts';
 import type { AccountPage } from '../../accounts/index.ts';
 import { codePointLength, textOf, type PlatformOptions } from '../publish-content.ts';
+import { evaluateRecord, GIB, inGib, mediaStats, validMediaStat, type MediaStat } from './adapter-kit.ts';
 import {
   consolePageScript,
   consoleScheduleScript,
   consoleScheduleTarget,
-  evaluateRecord,
-  GIB,
-  inGib,
-  mediaStats,
-  validMediaStat,
   type EditorAssessment,
-  type MediaStat,
   type ScheduleControlRule,
   type ScheduleTarget,
   type ConsoleAdapter,

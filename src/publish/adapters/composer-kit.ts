@@ -1,49 +1,11 @@
-// What the composer adapters (YouTube, LinkedIn, TikTok) share: the file facts their plan
-// validators read, the poll that steps an editor one click per run, and the page-side kit of
-// their scripts (exact labels, innermost matches, "inside" across shadow hosts, media inputs).
+// What the composer adapters (YouTube, LinkedIn, TikTok) share: the poll that steps an editor
+// one click per run, and the page-side kit of their scripts (exact labels, innermost matches,
+// "inside" across shadow hosts, media inputs). The file facts come from the kit of every adapter.
 import { stat as fileStat } from 'node:fs/promises';
-import { basename } from 'node:path';
 import type { AccountPage } from '../../accounts/index.ts';
 import { domPageScript } from '../../platforms/editor-dom.ts';
 import { wait, type Sleep } from '../../shared/wait.ts';
-
-export const MIB = 1024 ** 2;
-export const GIB = 1024 ** 3;
-
-/** One media file as the plan validators see it. */
-export interface MediaStat {
-  isFile: boolean;
-  size: number;
-}
-
-export type StatFile = (path: string) => Promise<{ isFile(): boolean; size: number }>;
-
-/** The kind and size of every media file, in task order; a missing file fails with the file system's own error. */
-export async function mediaStats(files: readonly string[], stat: StatFile = fileStat): Promise<MediaStat[]> {
-  const stats: MediaStat[] = [];
-  for (const file of files) {
-    const facts = await stat(file);
-    stats.push({ isFile: facts.isFile(), size: facts.size });
-  }
-  return stats;
-}
-
-/** A regular file with a whole, positive size. */
-export function usableMediaStat(stat: MediaStat | undefined): boolean {
-  return !!stat && stat.isFile === true && Number.isSafeInteger(stat.size) && stat.size > 0;
-}
-
-/** Every file has its stat and every stat is usable. */
-export function usableMediaPlan(files: readonly string[], stats: readonly MediaStat[]): boolean {
-  return files.length > 0 && stats.length === files.length && stats.every(usableMediaStat);
-}
-
-/** The extension of a file's name, lower-cased, without its dot; empty when the name has none. */
-export function fileExtension(path: string): string {
-  const name = basename(String(path ?? ''));
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
-}
+import { evaluateRecord, type StatFile } from './adapter-kit.ts';
 
 export interface ComposerWaits {
   /** The entry steps: one click per run, the page settles in the pause between runs. */
@@ -88,14 +50,7 @@ export interface ComposerRuntime {
 export function composerRuntime(deps: ComposerAdapterDeps = {}): ComposerRuntime {
   const sleep = deps.sleep ?? wait;
   const now = deps.now ?? Date.now;
-  const evaluate = async <T>(page: Pick<AccountPage, 'executeJavaScript'>, script: string): Promise<T | undefined> => {
-    try {
-      const value = await page.executeJavaScript(script, true);
-      return value && typeof value === 'object' ? (value as T) : undefined;
-    } catch {
-      return undefined;
-    }
-  };
+  const evaluate = evaluateRecord;
   return {
     stat: deps.stat ?? fileStat,
     waits: { ...COMPOSER_WAITS, ...deps.waits },

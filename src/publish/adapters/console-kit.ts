@@ -1,24 +1,16 @@
-// What the member-console adapters (Bilibili, Kuaishou, Weibo) share: the file facts their plan
-// validators read, the schedule window test, and the page-side kit of their scripts (exact
-// labels, usable controls, minimal nodes, native value writes, the schedule step).
-import { stat as fileStat } from 'node:fs/promises';
-import { basename } from 'node:path';
+// What the member-console adapters (Bilibili, Kuaishou, Weibo) share: the schedule window test
+// and the page-side kit of their scripts (exact labels, usable controls, minimal nodes, native
+// value writes, the schedule step); the file facts come from the kit of every adapter.
 import type { AccountPage } from '../../accounts/index.ts';
 import { codedError } from '../../shared/coded-error.ts';
 import { domPageScript } from '../../platforms/editor-dom.ts';
-import { dateTimeInstant, localDateTime, type PlatformOptions, type PublishContent } from '../publish-content.ts';
+import { dateTimeInstant, localDateTime } from '../publish-content.ts';
+import type { StatFile } from './adapter-kit.ts';
+import type { PublishTask } from './publish-adapter.ts';
 
-export const GIB = 1024 ** 3;
-export const MIB = 1024 ** 2;
 /** A schedule window opens one minute early, for the clock skew between the client and the platform. */
 export const SCHEDULE_SKEW_MS = 60_000;
 export const PLATFORM_SCHEDULE_INVALID = 'PLATFORM_SCHEDULE_INVALID';
-
-/** One media file as the plan validators see it. */
-export interface MediaStat {
-  size: number;
-  isFile: boolean;
-}
 
 /** A validated schedule: the instant and its local minute, YYYY-MM-DD HH:mm. */
 export interface ScheduleTarget {
@@ -44,48 +36,12 @@ export interface EditorAssessment {
 }
 
 /**
- * The extension of a media file: the text after the last "." of its name, lower-cased; a name
- * without "." counts whole. Only the name is looked at, so a refusal never shows the local folders.
- */
-export function fileExtension(path: string): string {
-  const name = basename(String(path ?? ''));
-  return name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-}
-
-/** How a refusal names an extension. */
-export function extensionLabel(extension: string): string {
-  return extension || '未知';
-}
-
-export function validMediaStat(stat: MediaStat | undefined): boolean {
-  return !!stat && stat.isFile !== false && typeof stat.size === 'number' && Number.isFinite(stat.size) && stat.size > 0;
-}
-
-export function inGib(size: number): string {
-  return (size / GIB).toFixed(2);
-}
-
-export function inMib(size: number, digits: number): string {
-  return (size / MIB).toFixed(digits);
-}
-
-export type StatFile = (path: string) => Promise<{ isFile(): boolean; size: number }>;
-
-/**
  * What the console adapters read of a preparation's task. The adapter index registers them and
- * checks them against its adapter interface; they do not import it, so the index stays the one
- * module that knows them all.
+ * checks them against its adapter interface.
  */
-export interface ConsoleTask {
+export type ConsoleTask = Pick<PublishTask, 'contentType' | 'content' | 'options' | 'files' | 'title' | 'body' | 'scheduled'> & {
   page: Pick<AccountPage, 'executeJavaScript'>;
-  contentType: string;
-  content: PublishContent;
-  options: PlatformOptions;
-  files: readonly string[];
-  title: string;
-  body: string;
-  scheduled: boolean;
-}
+};
 
 /** The steps a console adapter offers the preparation. */
 export interface ConsoleAdapter {
@@ -100,16 +56,6 @@ export interface ConsoleAdapter {
 export interface ConsoleAdapterDeps {
   stat?: StatFile;
   now?: () => number;
-}
-
-/** The size and kind of every media file, in task order; a missing file fails with the file system's own error. */
-export async function mediaStats(files: readonly string[], stat: StatFile = fileStat): Promise<MediaStat[]> {
-  const stats: MediaStat[] = [];
-  for (const file of files) {
-    const facts = await stat(file);
-    stats.push({ size: facts.size, isFile: facts.isFile() });
-  }
-  return stats;
 }
 
 export interface ScheduleWindow {
@@ -159,16 +105,7 @@ const CONSOLE_KIT_SOURCE = String.raw`(lightVisible) => {
     const placeholder = input.getAttribute('placeholder');
     return placeholder !== null && placeholder !== '' ? placeholder : input.getAttribute('aria-label') || '';
   };
-  const write = (field, value) => {
-    const view = field.ownerDocument.defaultView || window;
-    field.focus();
-    const own = field.localName === 'textarea' ? view.HTMLTextAreaElement.prototype : field.localName === 'input' ? view.HTMLInputElement.prototype : Object.getPrototypeOf(field);
-    const descriptor = own ? Object.getOwnPropertyDescriptor(own, 'value') : undefined;
-    if (descriptor && typeof descriptor.set === 'function') descriptor.set.call(field, value);
-    else field.value = value;
-    field.dispatchEvent(new view.InputEvent('input', { bubbles: true, inputType: 'insertText', data: value }));
-    field.dispatchEvent(new view.Event('change', { bubbles: true }));
-  };
+  const write = (field, value) => writeField(field, value);
   const enter = (field, type) => {
     const view = field.ownerDocument.defaultView || window;
     field.dispatchEvent(new view.KeyboardEvent(type, { bubbles: true, key: 'Enter', code: 'Enter', keyCode: 13, which: 13 }));
@@ -193,16 +130,6 @@ const CONSOLE_KIT_SOURCE = String.raw`(lightVisible) => {
  */
 export function consolePageScript(functionSource: string, ...values: unknown[]): string {
   return domPageScript(false, `(...values) => (${functionSource.trim()})((${CONSOLE_KIT_SOURCE})(lightVisible), ...values)`, ...values);
-}
-
-/** One evaluation of a page script that answers a record; a rejected evaluation is no answer. */
-export async function evaluateRecord<T>(page: Pick<AccountPage, 'executeJavaScript'>, script: string): Promise<T | undefined> {
-  try {
-    const value = await page.executeJavaScript(script, true);
-    return value && typeof value === 'object' ? (value as T) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** How one platform's schedule step finds and judges its control. */

@@ -3,18 +3,10 @@
 // "定时发布" radio is chosen only while it is not, then given the minute.
 import { codedError } from '../../shared/coded-error.ts';
 import { codePointLength, textOf } from '../publish-content.ts';
+import { extensionLabel, fileExtension, GIB, inGib, inMib, mediaStats, MIB, validMediaStat, type MediaStat } from './adapter-kit.ts';
 import {
   consoleScheduleScript,
   consoleScheduleTarget,
-  extensionLabel,
-  fileExtension,
-  GIB,
-  inGib,
-  inMib,
-  mediaStats,
-  MIB,
-  validMediaStat,
-  type MediaStat,
   type ScheduleControlRule,
   type ScheduleTarget,
   type ConsoleAdapter,

@@ -5,7 +5,8 @@ import { MAIN_WEB_HOSTS } from '../../platforms/platform-hosts.ts';
 import { codedError } from '../../shared/coded-error.ts';
 import { assertUploadPlan, type UploadContentType } from '../form-fill.ts';
 import { codePointLength, textOf, type PlatformOptions } from '../publish-content.ts';
-import { composerPageScript, composerRuntime, fileExtension, mediaStats, usableMediaPlan, type ComposerAdapterDeps, type MediaStat } from './composer-kit.ts';
+import { fileExtension, mediaStats, validMediaPlan, type MediaStat } from './adapter-kit.ts';
+import { composerPageScript, composerRuntime, type ComposerAdapterDeps } from './composer-kit.ts';
 import type { PublishAdapter } from './publish-adapter.ts';
 
 export const LINKEDIN_HOST = MAIN_WEB_HOSTS.linkedin;
@@ -91,7 +92,7 @@ export function validateLinkedInPlan(contentType: unknown, files: readonly strin
   if (typeof author !== 'string' || !author.trim() || codePointLength(author) > LINKEDIN_AUTHOR_MAX_LENGTH) {
     throw codedError('LINKEDIN_AUTHOR_REQUIRED', '请填写平台编辑器中预期显示的发布者名称，用于身份核对。');
   }
-  if (!usableMediaPlan(files, stats)) throw codedError('LINKEDIN_MEDIA_INVALID', 'LinkedIn素材为空或不是有效本地文件。');
+  if (!validMediaPlan(files, stats)) throw codedError('LINKEDIN_MEDIA_INVALID', 'LinkedIn素材为空或不是有效本地文件。');
   if (codePointLength(textOf(body)) > LINKEDIN_BODY_MAX_LENGTH) throw codedError('LINKEDIN_BODY_TOO_LONG', 'LinkedIn正文与标题话题合计超过3000字符，不会截断。');
   if (contentType === 'image') {
     if (files.length > LINKEDIN_IMAGE_MAX_COUNT || !files.every((file) => LINKEDIN_IMAGE_EXTENSIONS.includes(fileExtension(file)))) {

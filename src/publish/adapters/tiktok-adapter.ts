@@ -7,7 +7,8 @@ import { MAIN_WEB_HOSTS } from '../../platforms/platform-hosts.ts';
 import { codedError } from '../../shared/coded-error.ts';
 import { domPageScript } from '../../platforms/editor-dom.ts';
 import { textOf } from '../publish-content.ts';
-import { composerRuntime, fileExtension, GIB, MIB, mediaStats, usableMediaPlan, type ComposerAdapterDeps, type MediaStat } from './composer-kit.ts';
+import { fileExtension, GIB, MIB, mediaStats, validMediaPlan, type MediaStat } from './adapter-kit.ts';
+import { composerRuntime, type ComposerAdapterDeps } from './composer-kit.ts';
 import type { PublishAdapter } from './publish-adapter.ts';
 
 export const TIKTOK_HOST = MAIN_WEB_HOSTS.tiktok;
@@ -47,7 +48,7 @@ export interface TikTokEntryResult {
 
 /** The task's media as TikTok takes them; refuses before anything touches the page. */
 export function validateTikTokMedia(contentType: unknown, files: readonly string[], stats: readonly MediaStat[], video: TikTokVideoProbe | null | undefined): TikTokMediaPlan {
-  if ((contentType !== 'video' && contentType !== 'image') || !usableMediaPlan(files, stats)) {
+  if ((contentType !== 'video' && contentType !== 'image') || !validMediaPlan(files, stats)) {
     throw codedError('TIKTOK_MEDIA_INVALID', 'TikTok素材为空或不是有效本地文件，未上传。');
   }
   if (contentType === 'image') {

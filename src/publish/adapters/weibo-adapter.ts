@@ -4,21 +4,12 @@
 import { codedError } from '../../shared/coded-error.ts';
 import { WEIBO_WEB_HOST } from '../../platforms/platform-hosts.ts';
 import { codePointLength, textOf } from '../publish-content.ts';
+import { evaluateRecord, extensionLabel, fileExtension, GIB, inGib, inMib, mediaStats, MIB, validMediaStat, type MediaStat } from './adapter-kit.ts';
 import {
   consolePageScript,
   consoleScheduleScript,
   consoleScheduleTarget,
-  evaluateRecord,
-  extensionLabel,
-  fileExtension,
-  GIB,
-  inGib,
-  inMib,
-  mediaStats,
-  MIB,
-  validMediaStat,
   type EditorAssessment,
-  type MediaStat,
   type ScheduleControlRule,
   type ScheduleTarget,
   type ConsoleAdapter,

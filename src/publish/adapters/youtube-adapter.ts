@@ -6,16 +6,8 @@ import { YOUTUBE_BARE_HOST, YOUTUBE_STUDIO_HOST, YOUTUBE_WEB_HOST } from '../../
 import { codedError } from '../../shared/coded-error.ts';
 import { assertUploadPlan, type UploadContentType } from '../form-fill.ts';
 import { codePointLength, textOf } from '../publish-content.ts';
-import {
-  composerPageScript,
-  composerRuntime,
-  fileExtension,
-  MIB,
-  mediaStats,
-  usableMediaPlan,
-  type ComposerAdapterDeps,
-  type MediaStat,
-} from './composer-kit.ts';
+import { fileExtension, MIB, mediaStats, validMediaPlan, type MediaStat } from './adapter-kit.ts';
+import { composerPageScript, composerRuntime, type ComposerAdapterDeps } from './composer-kit.ts';
 import type { PublishAdapter, PublishTask, TextField } from './publish-adapter.ts';
 
 export { youtubeOwnAccountScript, type YouTubeOwnAccountResult } from '../../accounts/index.ts';
@@ -86,7 +78,7 @@ export function validateYouTubePlan(
   description: unknown,
   audience: unknown,
 ): YouTubePlan {
-  if ((contentType !== 'video' && contentType !== 'image') || !usableMediaPlan(files, stats)) {
+  if ((contentType !== 'video' && contentType !== 'image') || !validMediaPlan(files, stats)) {
     throw codedError('YOUTUBE_MEDIA_INVALID', 'YouTube素材为空或类型无效，未开始上传。');
   }
   const titleText = textOf(title);
