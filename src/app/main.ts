@@ -35,7 +35,7 @@ import { sweepPartialMedia, TASK_ASSETS_FOLDER } from '../publish/media-download
 import { createPreparePublish } from '../publish/prepare-publish.ts';
 import { createExecutePublish, type ExecutePublish } from '../publish/publish-run.ts';
 import { DesktopApi, type DesktopApiInit } from '../service/api.ts';
-import { followedBy, notAvailableError, pendingChannels, registerBridgeHandlers, type DesktopHandlers } from '../shell/desktop-channels.ts';
+import { followedBy, pendingChannels, registerBridgeHandlers, type DesktopHandlers } from '../shell/desktop-channels.ts';
 import { CONFIG_FILE_NAME, DeviceConfigStore } from '../shell/device-config.ts';
 import { createExecutionHandlers } from '../shell/execution-handlers.ts';
 import { closeChromeSessions, createLifecycle, createOpenExternal, type Lifecycle } from '../shell/lifecycle.ts';
@@ -43,14 +43,7 @@ import { mainWindowSenderCheck } from '../service/sender-check.ts';
 import { dialogParentOf, MainWindows } from '../shell/main-window.ts';
 import { createPairing } from '../shell/pairing.ts';
 import { PROTOCOL_NAME, readProcessSettings, USER_DATA_NAME, type ProcessSettings } from '../shell/process-settings.ts';
-import {
-  createStateEmitter,
-  initialDownloadState,
-  initialUpdateState,
-  publicState,
-  type DownloadState,
-  type PublicState,
-} from '../shell/public-state.ts';
+import { createStateEmitter, initialUpdateState, publicState, type PublicState } from '../shell/public-state.ts';
 import { createResolverAccounts } from '../shell/resolver-profiles.ts';
 import { currentSiteOrigin, ShellState } from '../shell/shell-state.ts';
 import { SERVICE_SITE_DOMAIN, type SiteRule } from '../shell/site-settings.ts';
@@ -58,6 +51,9 @@ import { createUpdateHandlers, UpdateController, type UpdateLimits } from '../sh
 import { reconcileUpdateJournal, UPDATE_JOURNAL_FILE, type UpdateJournal } from '../shell/update-journal.ts';
 import { updateBuildSettings, updateSignature } from '../shell/update-policy.ts';
 import { createWorker, type WorkExecutors } from '../shell/worker-loop.ts';
+import { plainHttpsFetcher } from '../vexlo/commerce-download.ts';
+import { createDownloadController, type DownloadController } from '../vexlo/download-controller.ts';
+import { parseDownloadProtocolUrl } from '../vexlo/download-protocol.ts';
 import { currentDownloadEnginePaths, type EnginePaths } from '../vexlo/engine-paths.ts';
 import { scanCreatorInResolverSession } from '../vexlo/creator-browser-probe.ts';
 import { createVexloResolve, type VexloResolve } from '../vexlo/resolve-work.ts';
@@ -118,7 +114,8 @@ export interface ClientUpdateOptions {
 
 /** The module state the Parts keep in the main process, in one place. */
 export interface ClientModules {
-  downloadState: DownloadState;
+  /** The operator's parses and downloads and their state; built once the main window exists. */
+  downloads?: DownloadController;
   /** Account id -> its managed Chrome; closed by the quit hold. */
   chromeSessions: ChromeSessions;
   /** Platform id as the console gave it -> its open resolver login window; an install waits while any is open. */
@@ -183,7 +180,6 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
 
   const state = new ShellState();
   const modules: ClientModules = {
-    downloadState: initialDownloadState(),
     chromeSessions: new Map(),
     resolverLoginWindows: new Map(),
   };
@@ -273,7 +269,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     busy: {
       openJobs: () => accounts.profileJobs.jobs.size,
       resolverLoginWindows: () => modules.resolverLoginWindows.size,
-      downloadStatus: () => modules.downloadState.status,
+      downloadStatus: () => modules.downloads?.state().status ?? 'idle',
     },
     prepare: {
       saveLoginStores: () => accounts.stores.saveAll(),
@@ -293,11 +289,24 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
       defaultSiteUrl: settings.defaultSiteUrl,
       version: app.version,
       platform: app.platform,
-      download: () => modules.downloadState,
+      download: () => downloads.state(),
       update: () => updates.state,
       browsers: accounts.drivers.capabilities,
     });
   const emitState = createStateEmitter(() => windows.current(), buildState);
+  const enginePaths = () => options.downloadEngine ?? currentDownloadEnginePaths(app.info);
+  const downloads = createDownloadController({
+    enginePaths,
+    dialogs,
+    dialogParent: () => dialogParentOf(windows.current()),
+    downloadsFolder: () => app.paths.downloads,
+    opener,
+    emit: () => emitState(),
+    // The product scan that fills this comes with its own part; until then no download passes the check.
+    lastCommerceManifest: () => undefined,
+    commerceFetchers: () => [plainHttpsFetcher()],
+  });
+  modules.downloads = downloads;
   const createApi = (init: DesktopApiInit) => new DesktopApi(init, { extraCaCertificates: [...(options.extraCaCertificates ?? [])] });
   const comments = createCommentSync({
     engine,
@@ -371,6 +380,16 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
       proxyTest: { browser: () => engine.shell(), ...(options.ipEchoUrl ? { ipEchoUrl: options.ipEchoUrl } : {}) },
     }),
     'desktop:open-account': accounts.openAccount,
+    'desktop:parse-download': (_sender, request) => downloads.parseVexlo(request).then(buildState),
+    'desktop:start-download': (_sender, request) => downloads.startVexlo(request).then(buildState),
+    'desktop:cancel-download': () => downloads.cancelVexlo(),
+    'desktop:choose-download-cookies': () => downloads.chooseCookies().then(buildState),
+    'desktop:clear-download-cookies': () => {
+      downloads.clearCookies();
+      return buildState();
+    },
+    'desktop:show-download': () => downloads.showDownload(),
+    'desktop:download-commerce-assets': (_sender, request) => downloads.downloadCommerceAssets(request),
   };
 
   const lifecycle = createLifecycle({
@@ -390,10 +409,8 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
       return result;
     },
     download: {
-      validateDownloadUrl: () => {
-        throw notAvailableError('Vexlo 下载解析');
-      },
-      parseVexlo: () => Promise.reject(notAvailableError('Vexlo 下载解析')),
+      validateDownloadUrl: (address) => parseDownloadProtocolUrl(address),
+      parseVexlo: (request) => downloads.parseVexlo(request),
     },
     registerUrlScheme:
       options.registerUrlScheme ?? (() => registerUrlScheme({ scheme: PROTOCOL_NAME, command: defaultLaunchCommand(app.info), appName: 'TavolyBrenvo' })),

@@ -18,6 +18,8 @@ export const CHROME_HOLD_FAILED_TITLE = '账号环境尚未正常关闭';
 export const CHROME_HOLD_FAILED_MESSAGE = '退出已取消。请先正常关闭客户端管理的 Chrome 账号窗口后重试；不会强制结束你的日常浏览器。';
 export const PAIR_CONFIRM_TITLE = '确认连接客户端';
 export const PAIR_CONFIRM_BUTTONS = Object.freeze(['连接', '取消']);
+export const DOWNLOAD_CONFIRM_TITLE = '确认解析下载链接';
+export const DOWNLOAD_CONFIRM_BUTTONS = Object.freeze(['解析', '取消']);
 
 /** What the lifecycle needs of the application object. */
 export interface LifecycleApp {
@@ -47,10 +49,17 @@ export interface QuitHoldSession {
   close(): Promise<unknown>;
 }
 
+/** What a `download` custom URL asks for, as the operator is shown it before anything runs. */
+export interface DownloadUrlRequest {
+  sourceUrl: string;
+  quality?: string;
+  mode?: string;
+}
+
 /** The parse of a `download` custom URL and the controller's entry point. */
 export interface DownloadEntry {
   /** Validates the custom URL and returns the request; throws with an operator-readable message. */
-  validateDownloadUrl(address: string): unknown | Promise<unknown>;
+  validateDownloadUrl(address: string): DownloadUrlRequest | Promise<DownloadUrlRequest>;
   parseVexlo(request: unknown): Promise<unknown>;
 }
 
@@ -172,8 +181,26 @@ export function createLifecycle(options: LifecycleOptions): Lifecycle {
     await window.show();
   }
 
+  // Any web page can hand the OS a custom URL, so the operator sees the address and agrees
+  // before the client opens anything for it.
+  async function confirmDownload(request: DownloadUrlRequest): Promise<boolean> {
+    const box = parent();
+    const { response } = await dialogs.showMessageBox({
+      type: 'question',
+      title: DOWNLOAD_CONFIRM_TITLE,
+      message: '是否在客户端解析这个下载链接？',
+      detail: `链接：${request.sourceUrl}\n模式：${request.mode === 'collection' ? '合集/主页' : '单个作品'}\n只有在你刚刚从官网发起下载时才选择“解析”。`,
+      buttons: [...DOWNLOAD_CONFIRM_BUTTONS],
+      defaultId: 1,
+      cancelId: 1,
+      ...(box ? { parent: box } : {}),
+    });
+    return response === 0;
+  }
+
   async function handleDownload(address: string): Promise<void> {
     const request = await options.download.validateDownloadUrl(address);
+    if (!(await confirmDownload(request))) return;
     const window = await options.windows.ensure();
     if (!window.getURL().includes('/vexlo')) await window.loadURL(`${new URL(options.siteOrigin()).origin}/vexlo?desktop=1`);
     await window.show();

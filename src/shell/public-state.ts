@@ -60,47 +60,9 @@ export function initialUpdateState(currentVersion: string, isPackaged: boolean, 
   };
 }
 
-export interface DownloadState {
-  status: string;
-  jobId: string;
-  sourceUrl: string;
-  quality: string;
-  mode: string;
-  outputDir: string;
-  percent: number;
-  downloadedBytes: number;
-  totalBytes: number;
-  speed: string;
-  eta: string;
-  files: string[];
-  error: string;
-  startedAt: string;
-  finishedAt: string;
-  info: unknown;
-  cookiesConfigured: boolean;
-}
+import type { DownloadState } from '../service/download-state.ts';
 
-export function initialDownloadState(): DownloadState {
-  return {
-    status: 'idle',
-    jobId: '',
-    sourceUrl: '',
-    quality: 'source',
-    mode: 'single',
-    outputDir: '',
-    percent: 0,
-    downloadedBytes: 0,
-    totalBytes: 0,
-    speed: '',
-    eta: '',
-    files: [],
-    error: '',
-    startedAt: '',
-    finishedAt: '',
-    info: null,
-    cookiesConfigured: false,
-  };
-}
+export { initialDownloadState, type DownloadState } from '../service/download-state.ts';
 
 export interface PublicState {
   isDesktop: true;

@@ -149,9 +149,9 @@ async function setUp(overrides: { argv?: string[]; config?: DesktopConfig; env?:
       validateDownloadUrl: (address) => {
         const url = new URL(address).searchParams.get('url');
         if (!url) throw new Error('下载地址无效。');
-        return { url };
+        return { sourceUrl: url, mode: new URL(address).searchParams.get('mode') ?? 'single' };
       },
-      parseVexlo: async (request) => void steps.push(`parse ${(request as { url: string }).url}`),
+      parseVexlo: async (request) => void steps.push(`parse ${(request as { sourceUrl: string }).sourceUrl}`),
     },
     registerUrlScheme: async () => void steps.push('registerUrlScheme'),
     reconcileUpdateJournal: async () => {
@@ -288,10 +288,22 @@ describe('custom URLs', () => {
     assert.equal(t.window()!.shown, 1, 'only the pairing shows the window');
   });
 
-  test('download addresses open the Vexlo page unless it is shown; other hosts and schemes are ignored', async () => {
+  test('download addresses are shown and agreed to first, then open the Vexlo page unless it is shown; other hosts and schemes are ignored', async () => {
     const t = await setUp();
     await t.app.markReady();
     const window = t.window()!;
+    // Declined (or closed): nothing loads, nothing parses.
+    const mark = t.dialogs.calls.length;
+    await t.lifecycle.handleProtocolUrl('tavoly-distribution://download?url=https%3A%2F%2Fv.example%2F0&mode=collection');
+    const asked = t.dialogs.calls.slice(mark);
+    assert.equal(asked.length, 1);
+    const ask = asked[0]!;
+    assert.ok(ask.kind === 'messageBox');
+    assert.deepEqual([ask.options.title, ask.options.type, ask.options.buttons, ask.options.defaultId, ask.options.cancelId], ['确认解析下载链接', 'question', ['解析', '取消'], 1, 1]);
+    assert.match(ask.options.detail ?? '', /链接：https:\/\/v\.example\/0\n模式：合集\/主页/);
+    assert.deepEqual(window.loads, []);
+    assert.deepEqual(t.steps.filter((s) => s.startsWith('parse')), []);
+    t.dialogs.answerNext('messageBox', 0).answerNext('messageBox', 0);
     await t.lifecycle.handleProtocolUrl('tavoly-distribution://download?url=https%3A%2F%2Fv.example%2F1');
     assert.deepEqual(window.loads, [`${SITE}/vexlo?desktop=1`]);
     await t.lifecycle.handleProtocolUrl('tavoly-distribution://download?url=https%3A%2F%2Fv.example%2F2');

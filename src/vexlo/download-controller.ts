@@ -1,0 +1,397 @@
+// The operator's Vexlo actions from the console: parse, download, cancel, the cookie file, the
+// result, and the commerce asset download, all through one download state and one busy guard.
+import { lstat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { DialogParent, Dialogs } from '../host/dialogs/types.ts';
+import type { Opener } from '../host/opener.ts';
+import { CodedError, codedError, errorMessage } from '../shared/coded-error.ts';
+import { initialDownloadState, isBusyStatus, type DownloadState } from '../service/download-state.ts';
+import { isDownloadKind } from './download-args.ts';
+import { PROTOCOL_SCHEME, parseDownloadProtocolUrl, type NormalizedDownloadRequest } from './download-protocol.ts';
+import { assertMinimumDownloadedSize, verifyDownloadedVideo } from './download-verify.ts';
+import { downloadCommerceAssetsToFolder, INFO_FILE_NAME, type MediaFetcher } from './commerce-download.ts';
+import type { CommerceManifest } from './commerce-manifest.ts';
+import type { EngineEvent } from './engine-output.ts';
+import { verifyDownloadEngine, type EnginePaths } from './engine-paths.ts';
+import type { MediaInfo, VideoFormat } from './media-info.ts';
+import { identifyCreatorPlatform } from './creator-url-rules.ts';
+import { YTDLP_CREATOR_PLATFORMS } from './resolve-work.ts';
+import { NO_FILES_MESSAGE, runYtDlpDownload, type EngineRunResult, type YtDlpDownloadOptions } from './vexlo-engine.ts';
+import { CREATOR_PROBE_LIMIT, probeWithYtDlp, type ProbeOptions } from './vexlo-probe.ts';
+
+export const PARSE_BUSY_MESSAGE = '已有解析或下载任务正在执行，请完成或取消后再试。';
+export const DOWNLOAD_BUSY_MESSAGE = '已有下载任务正在执行，请完成或取消后再试。';
+export const PARSE_FIRST_MESSAGE = '请先解析链接，再选择要下载的清晰度。';
+export const NO_FORMAT_MESSAGE = '没有找到可下载的媒体格式，请重新解析。';
+export const NO_SUBTITLE_MESSAGE = '请选择至少一种可用字幕。';
+export const FOLDER_CANCELLED_MESSAGE = '已取消选择保存目录。';
+export const EMPTY_FILE_MESSAGE = '下载文件为空。';
+export const COOKIE_BUSY_MESSAGE = '请先结束当前解析或下载任务。';
+export const MANIFEST_STALE_MESSAGE = '商品素材清单已失效，请重新扫描商品页。';
+export const NO_VALID_ASSET_MESSAGE = '请选择当前扫描结果中的有效素材。';
+export const BROWSER_ROAD_UNAVAILABLE_MESSAGE = '本客户端暂不能用浏览器扫描或下载该平台的主页作品（功能尚未提供）。';
+const MAX_ASSET_IDS = 1000;
+const LISTED_FAILURES = 50;
+const DEFAULT_PUSH_INTERVAL_MS = 250;
+
+/** What a download or parse request from the console may carry; every field optional. */
+export interface DownloadRequest {
+  sourceUrl?: unknown;
+  url?: unknown;
+  quality?: unknown;
+  mode?: unknown;
+  jobId?: unknown;
+  downloadMode?: unknown;
+  formatId?: unknown;
+  subtitleLanguages?: unknown;
+  coverId?: unknown;
+}
+
+export interface CommerceDownloadRequest {
+  platform?: unknown;
+  productId?: unknown;
+  assetIds?: unknown;
+  zip?: unknown;
+}
+
+export interface DownloadControllerDeps {
+  enginePaths(): EnginePaths;
+  verifyEngine?(paths: EnginePaths): Promise<void>;
+  dialogs: Dialogs;
+  dialogParent(): DialogParent | undefined;
+  downloadsFolder(): string;
+  opener: Pick<Opener, 'openFolder' | 'revealFile'>;
+  /** Pushes the public state (with this state in it) to the main window. */
+  emit(): void;
+  /** Least time between two pushes of progress alone; a status change is pushed at once. */
+  pushIntervalMs?: number;
+  probe?(options: ProbeOptions): Promise<MediaInfo>;
+  runDownload?(options: YtDlpDownloadOptions): Promise<EngineRunResult>;
+  /** The manifest of the last console scan of a product page, if any. */
+  lastCommerceManifest(): CommerceManifest | undefined;
+  /** The plain client first, then the commerce partition's session transfer. */
+  commerceFetchers(): MediaFetcher[];
+  now?(): Date;
+}
+
+export interface DownloadController {
+  state(): DownloadState;
+  setDownloadState(patch: Partial<DownloadState>): void;
+  normalizeDownloadRequest(request: unknown): NormalizedDownloadRequest;
+  parseVexlo(request: unknown): Promise<DownloadState>;
+  startVexlo(request: unknown): Promise<DownloadState>;
+  cancelVexlo(): { success: boolean };
+  chooseCookies(): Promise<DownloadState>;
+  clearCookies(): DownloadState;
+  showDownload(): Promise<{ success: boolean }>;
+  downloadCommerceAssets(request: unknown): Promise<unknown>;
+  /** Settles once the background part of the last download has ended; tests wait on it. */
+  idle(): Promise<void>;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+
+const asRequest = (value: unknown): DownloadRequest => (value && typeof value === 'object' ? (value as DownloadRequest) : {});
+
+/** A failure the console shows as it is: the operator's own state did not allow the action. */
+function refused(message: string): CodedError {
+  return codedError('DOWNLOAD_REFUSED', message);
+}
+
+export function createDownloadController(deps: DownloadControllerDeps): DownloadController {
+  let state = initialDownloadState();
+  let cookiesFile = '';
+  let abort: AbortController | undefined;
+  let background: Promise<void> = Promise.resolve();
+  const now = () => (deps.now ?? (() => new Date()))();
+  const interval = deps.pushIntervalMs ?? DEFAULT_PUSH_INTERVAL_MS;
+  const probe = deps.probe ?? probeWithYtDlp;
+  const runDownload = deps.runDownload ?? runYtDlpDownload;
+  const verifyEngine = deps.verifyEngine ?? verifyDownloadEngine;
+
+  // Pushes: a change of status (or any other field than progress) goes out at once; progress
+  // alone at most once per interval, the last one always sent.
+  let lastPush = -Infinity;
+  let pending: NodeJS.Timeout | undefined;
+  const pushNow = () => {
+    if (pending) clearTimeout(pending);
+    pending = undefined;
+    lastPush = performance.now();
+    deps.emit();
+  };
+  const push = (progressOnly: boolean) => {
+    if (!progressOnly) return pushNow();
+    if (pending) return;
+    const wait = lastPush + interval - performance.now();
+    if (wait <= 0) return pushNow();
+    pending = setTimeout(pushNow, wait);
+  };
+
+  const PROGRESS_FIELDS = new Set(['percent', 'downloadedBytes', 'totalBytes', 'speed', 'eta', 'files']);
+  function setDownloadState(patch: Partial<DownloadState>): void {
+    state = { ...state, ...patch };
+    push(Object.keys(patch).every((key) => PROGRESS_FIELDS.has(key)));
+  }
+
+  const busy = () => isBusyStatus(state.status);
+
+  /** Takes a fresh cancel handle; `release` drops it only while it is still this operation's own. */
+  function claimHandle(): { signal: AbortSignal; release: () => void } {
+    const own = new AbortController();
+    abort = own;
+    return {
+      signal: own.signal,
+      release: () => {
+        if (abort === own) abort = undefined;
+      },
+    };
+  }
+
+  function normalizeDownloadRequest(value: unknown): NormalizedDownloadRequest {
+    const request = asRequest(value);
+    const sourceUrl = text(request.sourceUrl) || text(request.url);
+    const query = new URLSearchParams({ url: sourceUrl, quality: text(request.quality) || 'source', mode: text(request.mode) || 'single', jobId: text(request.jobId) });
+    return parseDownloadProtocolUrl(`${PROTOCOL_SCHEME}://download?${query}`);
+  }
+
+  const resetFields = (): Partial<DownloadState> => ({
+    outputDir: '', percent: 0, downloadedBytes: 0, totalBytes: 0, speed: '', eta: '', files: [], error: '', startedAt: '', finishedAt: '',
+  });
+
+  async function checkedEngine(): Promise<EnginePaths> {
+    const paths = deps.enginePaths();
+    await verifyEngine(paths);
+    return paths;
+  }
+
+  async function parseVexlo(value: unknown): Promise<DownloadState> {
+    if (busy()) throw refused(PARSE_BUSY_MESSAGE);
+    const request = normalizeDownloadRequest(value);
+    const paths = await checkedEngine();
+    // The guard again: the engine check awaited, and another action may have started meanwhile.
+    if (busy()) throw refused(PARSE_BUSY_MESSAGE);
+    const handle = claimHandle();
+    setDownloadState({ ...request, status: 'parsing', ...resetFields(), info: null });
+    try {
+      let info: MediaInfo;
+      const platform = request.mode === 'collection' ? identifyCreatorPlatform(request.sourceUrl) : '';
+      if (platform && YTDLP_CREATOR_PLATFORMS.includes(platform)) {
+        info = await probe({
+          executable: paths.executable, sourceUrl: request.sourceUrl, mode: 'collection', collectionLimit: CREATOR_PROBE_LIMIT, requireCompleteCollection: true,
+          creatorPlatform: platform, cookiesFile, signal: handle.signal,
+        });
+      } else if (platform) {
+        throw codedError('FEATURE_NOT_AVAILABLE', BROWSER_ROAD_UNAVAILABLE_MESSAGE);
+      } else {
+        info = await probe({ executable: paths.executable, sourceUrl: request.sourceUrl, mode: request.mode, ...(cookiesFile ? { cookiesFile } : {}), signal: handle.signal });
+      }
+      setDownloadState({ status: 'parsed', info, error: '' });
+      return state;
+    } catch (error) {
+      setDownloadState({ status: (error as CodedError).code === 'PROBE_CANCELLED' ? 'cancelled' : 'error', error: errorMessage(error), finishedAt: now().toISOString() });
+      throw error;
+    } finally {
+      handle.release();
+    }
+  }
+
+  async function chooseFolder(title: string): Promise<string | undefined> {
+    const parent = deps.dialogParent();
+    const choice = await deps.dialogs.chooseFolder({ title, defaultPath: deps.downloadsFolder(), buttonLabel: '保存到这里', createFolder: true, ...(parent ? { parent } : {}) });
+    return choice.canceled || !choice.paths[0] ? undefined : choice.paths[0];
+  }
+
+  async function resultBox(type: 'info' | 'warning', title: string, message: string, detail: string, folder: string): Promise<void> {
+    const parent = deps.dialogParent();
+    const { response } = await deps.dialogs.showMessageBox({ type, title, message, detail, buttons: ['打开文件夹', '关闭'], defaultId: 0, cancelId: 1, ...(parent ? { parent } : {}) });
+    if (response === 0) await deps.opener.openFolder(folder).catch(() => undefined);
+  }
+
+  async function startVexlo(value: unknown): Promise<DownloadState> {
+    if (busy()) throw refused(DOWNLOAD_BUSY_MESSAGE);
+    const raw = asRequest(value);
+    const request = normalizeDownloadRequest(value);
+    const paths = await checkedEngine();
+    if (busy()) throw refused(DOWNLOAD_BUSY_MESSAGE);
+    const info = state.sourceUrl === request.sourceUrl ? (state.info as MediaInfo | null) : null;
+    if (!info && request.mode === 'single') throw refused(PARSE_FIRST_MESSAGE);
+    if (info?.provider.endsWith('-browser-collection')) throw codedError('FEATURE_NOT_AVAILABLE', BROWSER_ROAD_UNAVAILABLE_MESSAGE);
+    const kind = isDownloadKind(raw.downloadMode) ? raw.downloadMode : 'video';
+    const options: Array<{ formatId: string; hasAudio?: boolean; filesize?: number }> =
+      !info ? [] : kind === 'audio' ? info.audioFormats : kind === 'subtitles' ? info.subtitles.map((s) => ({ formatId: s.language })) : info.formats;
+    const wanted = text(raw.formatId);
+    const chosen = wanted ? options.find((option) => option.formatId === wanted) : options[0];
+    let languages: string[] = [];
+    if (kind === 'subtitles') {
+      const offered = new Set(info?.subtitles.map((s) => s.language));
+      languages = (Array.isArray(raw.subtitleLanguages) ? raw.subtitleLanguages.map(text) : []).filter((language) => offered.has(language));
+      if (!languages.length) throw refused(NO_SUBTITLE_MESSAGE);
+    } else if (request.mode === 'single' && !chosen) {
+      throw refused(NO_FORMAT_MESSAGE);
+    }
+    // The folder dialog is open while "selecting" holds the guard, so nothing else starts meanwhile.
+    setDownloadState({ ...request, status: 'selecting', ...resetFields() });
+    const folder = await chooseFolder(request.mode === 'collection' ? '选择合集/主页的保存文件夹' : '选择素材保存文件夹').catch((error: unknown) => {
+      setDownloadState({ status: 'error', error: errorMessage(error), finishedAt: now().toISOString() });
+      throw error;
+    });
+    if (!folder) {
+      setDownloadState({ status: 'idle', error: FOLDER_CANCELLED_MESSAGE });
+      return state;
+    }
+    const handle = claimHandle();
+    setDownloadState({ status: 'downloading', outputDir: folder, startedAt: now().toISOString() });
+    const onEvent = (event: EngineEvent) => {
+      if (event.type === 'progress') {
+        setDownloadState({ percent: event.percent, downloadedBytes: event.downloadedBytes, totalBytes: event.totalBytes, speed: event.speed, eta: event.eta });
+      } else if (event.type === 'file') {
+        setDownloadState({ files: [...state.files, event.path] });
+      }
+    };
+    const format = kind === 'subtitles' ? undefined : (chosen as Partial<VideoFormat> | undefined);
+    const run = async () => {
+      try {
+        const result = await runDownload({
+          executable: paths.executable, ffmpegDir: paths.ffmpegDir, sourceUrl: request.sourceUrl, quality: request.quality, mode: request.mode, outputDir: folder,
+          formatId: format?.formatId ?? '', formatHasAudio: format?.hasAudio === true, downloadMode: kind, subtitleLanguages: languages,
+          ...(cookiesFile ? { cookiesFile } : {}), signal: handle.signal, onEvent,
+        });
+        const files = result.files.length ? result.files : state.files;
+        if (!files.length && !(request.mode === 'collection' && result.skipped.length)) throw new Error(NO_FILES_MESSAGE);
+        for (const file of files) {
+          const found = await lstat(file).catch(() => undefined);
+          if (!found?.isFile() || found.size === 0) throw new Error(EMPTY_FILE_MESSAGE);
+        }
+        if (request.mode === 'single' && kind === 'video' && info && format) {
+          await assertMinimumDownloadedSize({ files, expectedBytes: format.filesize });
+          await verifyDownloadedVideo({
+            files, ffprobe: paths.ffprobe, signal: handle.signal,
+            expected: { width: format.width ?? 0, height: format.height ?? 0, duration: info.duration, hasAudio: format.hasAudio === true || info.audioFormats.length > 0 },
+          });
+        }
+        setDownloadState({ status: 'completed', percent: 100, files, finishedAt: now().toISOString(), error: '' });
+        handle.release();
+        const message = request.mode === 'collection'
+          ? (files.length ? `批量下载已结束，共保存 ${files.length} 个文件。` : '所选作品已有下载记录，本次未新增文件。')
+          : '所选素材已保存到本机。';
+        await resultBox('info', 'Vexlo完成', message, folder, folder);
+      } catch (error) {
+        const cancelled = (error as CodedError).code === 'DOWNLOAD_CANCELLED';
+        setDownloadState({ status: cancelled ? 'cancelled' : 'error', error: errorMessage(error), finishedAt: now().toISOString() });
+        handle.release();
+        if (!cancelled) {
+          const parent = deps.dialogParent();
+          await deps.dialogs.showMessageBox({ type: 'error', title: 'Vexlo失败', message: '下载引擎没有完成任务', detail: errorMessage(error), ...(parent ? { parent } : {}) }).catch(() => undefined);
+        }
+      } finally {
+        handle.release();
+      }
+    };
+    background = run();
+    return state;
+  }
+
+  function cancelVexlo(): { success: boolean } {
+    if ((state.status === 'parsing' || state.status === 'downloading') && abort) {
+      abort.abort();
+      return { success: true };
+    }
+    return { success: false };
+  }
+
+  async function chooseCookies(): Promise<DownloadState> {
+    if (state.status === 'parsing' || state.status === 'downloading') throw refused(COOKIE_BUSY_MESSAGE);
+    const parent = deps.dialogParent();
+    const choice = await deps.dialogs.chooseFiles({
+      title: '选择 Netscape 格式 Cookie 文件（可选）', buttonLabel: '使用这个文件', multiple: false, filters: [{ name: 'Cookie 文本文件', extensions: ['txt'] }],
+      ...(parent ? { parent } : {}),
+    });
+    if (choice.canceled || !choice.paths[0]) return state;
+    cookiesFile = choice.paths[0];
+    setDownloadState({ cookiesConfigured: true });
+    return state;
+  }
+
+  function clearCookies(): DownloadState {
+    cookiesFile = '';
+    setDownloadState({ cookiesConfigured: false });
+    return state;
+  }
+
+  async function showDownload(): Promise<{ success: boolean }> {
+    const last = state.files.at(-1);
+    if (last) {
+      await deps.opener.revealFile(last).catch(() => undefined);
+      return { success: true };
+    }
+    if (state.outputDir) {
+      try {
+        await deps.opener.openFolder(state.outputDir);
+        return { success: true };
+      } catch {
+        return { success: false };
+      }
+    }
+    return { success: false };
+  }
+
+  async function downloadCommerceAssets(value: unknown): Promise<unknown> {
+    const request: CommerceDownloadRequest = value && typeof value === 'object' ? (value as CommerceDownloadRequest) : {};
+    if (busy()) throw refused(DOWNLOAD_BUSY_MESSAGE);
+    const manifest = deps.lastCommerceManifest();
+    if (!manifest || text(request.platform) !== manifest.platform || text(request.productId) !== manifest.productId) throw refused(MANIFEST_STALE_MESSAGE);
+    const ids = [...new Set((Array.isArray(request.assetIds) ? request.assetIds : []).map(text))].slice(0, MAX_ASSET_IDS);
+    const wanted = new Set(ids);
+    const assets = manifest.assets.filter((asset) => wanted.has(asset.id));
+    if (!assets.length || assets.length < ids.length) throw refused(NO_VALID_ASSET_MESSAGE);
+    const folder = await chooseFolder('选择商品素材保存位置（会自动新建一个商品文件夹和同名 ZIP）');
+    if (!folder) return { success: false, files: [], failed: 0 };
+    // The dialog awaited: another parse or download may have claimed the guard meanwhile. The
+    // check and the claim below run in one turn of the event loop, so only one of them wins.
+    if (busy()) throw refused(DOWNLOAD_BUSY_MESSAGE);
+    const handle = claimHandle();
+    setDownloadState({ status: 'downloading', sourceUrl: manifest.canonicalUrl, outputDir: folder, percent: 0, files: [], error: '', startedAt: now().toISOString(), finishedAt: '' });
+    try {
+      const outcome = await downloadCommerceAssetsToFolder({
+        manifest, assets, outputDir: folder, fetchers: deps.commerceFetchers(), zip: request.zip !== false, signal: handle.signal, now,
+        onProgress: (progress) => setDownloadState({ percent: Math.round((progress.done / progress.total) * 100) }),
+      });
+      if (!outcome.files.length) {
+        const reasons = [...new Set(outcome.failures.map((failure) => failure.reason))].slice(0, 3).join('；') || '未知原因';
+        throw new Error(`全部 ${assets.length} 项素材都没有下载成功：${reasons}。详情见 ${join(outcome.productDir, INFO_FILE_NAME)}`);
+      }
+      const failed = outcome.failures.length;
+      setDownloadState({ status: 'completed', percent: 100, files: outcome.files, finishedAt: now().toISOString(), error: failed ? `${failed} 项素材下载失败。` : '' });
+      handle.release();
+      await resultBox(
+        failed ? 'warning' : 'info',
+        '商品素材下载完成',
+        `已保存 ${outcome.files.length} 个素材${failed ? `，${failed} 项失败（原因写在“商品信息.txt”里）` : ''}。`,
+        `文件夹：${outcome.productDir}${outcome.zipPath ? `\n打包文件：${outcome.zipPath}` : ''}`,
+        outcome.productDir,
+      );
+      return { success: true, files: outcome.files, failed, productDir: outcome.productDir, zipPath: outcome.zipPath, failures: outcome.failures.slice(0, LISTED_FAILURES) };
+    } catch (error) {
+      if (state.status === 'downloading') {
+        setDownloadState({ status: (error as CodedError).code === 'DOWNLOAD_CANCELLED' ? 'cancelled' : 'error', error: errorMessage(error), finishedAt: now().toISOString() });
+      }
+      throw error;
+    } finally {
+      handle.release();
+    }
+  }
+
+  return {
+    state: () => state,
+    setDownloadState,
+    normalizeDownloadRequest,
+    parseVexlo,
+    startVexlo,
+    cancelVexlo,
+    chooseCookies,
+    clearCookies,
+    showDownload,
+    downloadCommerceAssets,
+    idle: () => background,
+  };
+}
