@@ -294,7 +294,6 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
       browsers: accounts.drivers.capabilities,
     });
   const emitState = createStateEmitter(() => windows.current(), buildState);
-  const enginePaths = () => options.downloadEngine ?? currentDownloadEnginePaths(app.info);
   const downloads = createDownloadController({
     enginePaths,
     dialogs,

@@ -120,15 +120,8 @@ export function registerBridgeHandlers(
 
 /** The channels whose features come with later parts of the client, by feature name. */
 export const PENDING_FEATURES: Readonly<Partial<Record<DesktopChannel, string>>> = Object.freeze({
-  'desktop:parse-download': 'Vexlo 下载解析',
   'desktop:scan-commerce-page': '电商商品页扫描',
-  'desktop:download-commerce-assets': '电商素材下载',
-  'desktop:start-download': 'Vexlo 下载',
   'desktop:save-download-cover': '保存封面',
-  'desktop:cancel-download': '取消下载',
-  'desktop:choose-download-cookies': '选择 Cookie 文件',
-  'desktop:clear-download-cookies': '清除 Cookie 文件',
-  'desktop:show-download': '打开下载结果',
 });
 
 export function pendingChannels(): Partial<DesktopHandlers> {

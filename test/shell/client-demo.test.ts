@@ -311,12 +311,14 @@ describe('the client against the stand-in, as the demo runs it', () => {
     assert.equal(demo.client.windows.current(), window, 'the window stays the same');
   });
 
-  test('a download address ends in the hand-over box while the download feature is not built', async () => {
+  test('a download address is shown to the operator first; declined, nothing loads or parses', async () => {
     const mark = dialogs.calls.length;
+    const state = demo.client.publicState().download;
     await secondStart('tavoly-distribution://download?url=https%3A%2F%2Fwww.douyin.com%2Fvideo%2F1&quality=source&mode=single&jobId=j1');
-    const box = await dialogs.waitForCall((c) => c.kind === 'messageBox' && c.options.title === '任务接管失败' && dialogs.calls.indexOf(c) >= mark, 15_000);
+    const box = await dialogs.waitForCall((c) => c.kind === 'messageBox' && c.options.title === '确认解析下载链接' && dialogs.calls.indexOf(c) >= mark, 15_000);
     assert.ok(box.kind === 'messageBox');
-    assert.equal(box.options.message, '「Vexlo 下载解析」功能在当前版本中尚不可用。');
+    assert.match(box.options.detail, /链接：https:\/\/www\.douyin\.com\/video\/1/);
+    assert.deepEqual(demo.client.publicState().download, state, 'the default answer declines');
   });
 
   test('all 33 channels in table order; every desktop: request from anywhere but the console page itself is refused before it acts; unbuilt features say so', async () => {
@@ -359,11 +361,16 @@ describe('the client against the stand-in, as the demo runs it', () => {
     assert.equal(demo.client.accounts.profileJobs.jobs.size, 0, 'no account window was opened');
     assert.equal(demo.client.modules.resolverLoginWindows.size, 0, 'no resolver login window was opened');
 
-    const pending = ['parseDownload', 'scanCommercePage', 'downloadCommerceAssets', 'startDownload', 'saveDownloadCover', 'cancelDownload', 'showDownload', 'chooseDownloadCookies', 'clearDownloadCookies'];
+    const pending = ['scanCommercePage', 'saveDownloadCover'];
     const answers = (await js(`Promise.all(${JSON.stringify(pending)}.map((m) => tavolyDesktop[m]({}).then(() => 'answered', (e) => e.code + ' ' + e.message)))`)) as string[];
-    assert.deepEqual(answers, [
-      'Vexlo 下载解析', '电商商品页扫描', '电商素材下载', 'Vexlo 下载', '保存封面', '取消下载', '打开下载结果', '选择 Cookie 文件', '清除 Cookie 文件',
-    ].map((feature) => `FEATURE_NOT_AVAILABLE 「${feature}」功能在当前版本中尚不可用。`));
+    assert.deepEqual(answers, ['电商商品页扫描', '保存封面'].map((feature) => `FEATURE_NOT_AVAILABLE 「${feature}」功能在当前版本中尚不可用。`));
+    // The built download channels answer the console itself.
+    const built = (await js(`Promise.all([
+      tavolyDesktop.cancelDownload(), tavolyDesktop.showDownload(), tavolyDesktop.clearDownloadCookies().then((s) => s.download.status + ' ' + s.download.cookiesConfigured),
+      tavolyDesktop.parseDownload({ sourceUrl: 'http://127.0.0.1/x' }).catch((e) => e.message),
+      tavolyDesktop.downloadCommerceAssets({}).catch((e) => e.message),
+    ])`)) as unknown[];
+    assert.deepEqual(built, [{ success: false }, { success: false }, 'idle false', '只允许不含账号密码的公开 HTTPS 媒体链接。', '商品素材清单已失效，请重新扫描商品页。']);
     // A run from source never checks for updates, and has nothing to install.
     const checked = (await js('tavolyDesktop.checkUpdate()')) as { update: { status: string; message: string } };
     assert.deepEqual([checked.update.status, checked.update.message], ['development', '开发模式不检查更新']);

@@ -1,0 +1,181 @@
+import assert from 'node:assert/strict';
+import { stat } from 'node:fs/promises';
+import { after, before, describe, it } from 'node:test';
+import { DialogRecorder } from '../../src/host/dialogs/recorder.ts';
+import { OpenerRecorder } from '../../src/host/opener.ts';
+import type { DownloadState } from '../../src/service/download-state.ts';
+import type { CommerceManifest } from '../../src/vexlo/commerce-manifest.ts';
+import { createDownloadController, type DownloadControllerDeps } from '../../src/vexlo/download-controller.ts';
+import { FFMPEG, FFPROBE, startMediaFixture, type MediaFixture } from './media-fixture.ts';
+
+describe('the download controller with the real engine shim', () => {
+  let media: MediaFixture;
+  before(async () => {
+    media = await startMediaFixture();
+  });
+  after(async () => {
+    await media?.close();
+  });
+
+  const setUp = (extra: Partial<DownloadControllerDeps> = {}) => {
+    const dialogs = new DialogRecorder();
+    const opener = new OpenerRecorder();
+    const pushes: DownloadState[] = [];
+    let controller: ReturnType<typeof createDownloadController>;
+    controller = createDownloadController({
+      enginePaths: () => ({ executable: media.ytDlp, ffmpegDir: '/usr/bin', ffmpeg: FFMPEG, ffprobe: FFPROBE }),
+      dialogs,
+      dialogParent: () => undefined,
+      downloadsFolder: () => '/tmp',
+      opener,
+      emit: () => pushes.push(controller.state()),
+      lastCommerceManifest: () => undefined,
+      commerceFetchers: () => [],
+      ...extra,
+    });
+    return { controller, dialogs, opener, pushes };
+  };
+  const boxes = (dialogs: DialogRecorder) => dialogs.calls.flatMap((c) => (c.kind === 'messageBox' ? [c.options] : []));
+
+  it('parses, downloads one file to completion with the file listed and the completion box', async () => {
+    const { controller, dialogs, opener } = setUp();
+    const parsed = await controller.parseVexlo({ sourceUrl: media.url('clip.mp4'), jobId: 'job-1' });
+    assert.equal(parsed.status, 'parsed');
+    assert.equal(parsed.jobId, 'job-1');
+    const folder = await media.outputDir();
+    dialogs.answerNext('chooseFolder', [folder]);
+    const started = await controller.startVexlo({ sourceUrl: media.url('clip.mp4'), downloadMode: 'video' });
+    assert.equal(started.status, 'downloading');
+    assert.equal(started.outputDir, folder);
+    await controller.idle();
+    const done = controller.state();
+    assert.equal(done.status, 'completed', done.error);
+    assert.equal(done.percent, 100);
+    assert.equal(done.files.length, 1);
+    assert.ok(done.files[0]!.startsWith(folder) && (await stat(done.files[0]!)).size > 0);
+    const [box] = boxes(dialogs);
+    assert.deepEqual([box?.type, box?.title, box?.message, box?.detail, box?.buttons], ['info', 'Vexlo完成', '所选素材已保存到本机。', folder, ['打开文件夹', '关闭']]);
+    assert.deepEqual(opener.calls, [{ kind: 'openFolder', target: folder }], 'the default button opens the folder');
+    assert.deepEqual(await controller.showDownload(), { success: true });
+    assert.deepEqual(opener.calls.at(-1), { kind: 'revealFile', target: done.files[0] });
+  });
+
+  it('a parse during a download is refused with its text and changes nothing; a cancel ends in cancelled without a failure box', async () => {
+    const { controller, dialogs } = setUp();
+    await controller.parseVexlo({ sourceUrl: media.url('stall/live.m3u8') });
+    dialogs.answerNext('chooseFolder', [await media.outputDir()]);
+    await controller.startVexlo({ sourceUrl: media.url('stall/live.m3u8') });
+    const running = controller.state();
+    assert.equal(running.status, 'downloading');
+    await assert.rejects(controller.parseVexlo({ sourceUrl: media.url('clip.mp4') }), { message: '已有解析或下载任务正在执行，请完成或取消后再试。' });
+    await assert.rejects(controller.startVexlo({ sourceUrl: media.url('clip.mp4') }), { message: '已有下载任务正在执行，请完成或取消后再试。' });
+    await assert.rejects(controller.chooseCookies(), { message: '请先结束当前解析或下载任务。' });
+    // Only the engine's own progress may move meanwhile.
+    const apart = ({ percent, downloadedBytes, totalBytes, speed, eta, ...rest }: DownloadState) => rest;
+    assert.deepEqual(apart(controller.state()), apart(running));
+    assert.deepEqual(controller.cancelVexlo(), { success: true });
+    await controller.idle();
+    assert.equal(controller.state().status, 'cancelled');
+    assert.equal(controller.state().error, '下载已取消。');
+    assert.deepEqual(boxes(dialogs), [], 'no failure box for a cancel');
+    assert.deepEqual(controller.cancelVexlo(), { success: false });
+  });
+
+  it('cancelling the folder choice gives idle with the notice; then a cancel has nothing to stop', async () => {
+    const { controller, pushes } = setUp();
+    await controller.parseVexlo({ sourceUrl: media.url('clip.mp4') });
+    const state = await controller.startVexlo({ sourceUrl: media.url('clip.mp4') });
+    assert.deepEqual([state.status, state.error, state.outputDir], ['idle', '已取消选择保存目录。', '']);
+    assert.notEqual(state.info, null, 'the parse result stays');
+    assert.deepEqual(pushes.map((p) => p.status).slice(-2), ['selecting', 'idle']);
+    assert.deepEqual(controller.cancelVexlo(), { success: false });
+  });
+
+  it('a failed download ends in error with the failure box', async () => {
+    const { controller, dialogs } = setUp();
+    await controller.parseVexlo({ sourceUrl: media.url('clip.mp4') });
+    dialogs.answerNext('chooseFolder', [await media.outputDir()]);
+    await controller.startVexlo({ sourceUrl: media.url('clip.mp4'), formatId: 'not-offered' }).then(
+      () => assert.fail('a format that was not offered starts nothing'),
+      (error: Error) => assert.equal(error.message, '没有找到可下载的媒体格式，请重新解析。'),
+    );
+    const noRecord = setUp();
+    await assert.rejects(noRecord.controller.startVexlo({ sourceUrl: media.url('clip.mp4') }), { message: '请先解析链接，再选择要下载的清晰度。' });
+    assert.equal(noRecord.controller.state().status, 'idle');
+    const failing = setUp({ runDownload: async () => ({ exitCode: 0, files: [], skipped: [], diagnostic: '' }) });
+    await failing.controller.parseVexlo({ sourceUrl: media.url('clip.mp4') });
+    failing.dialogs.answerNext('chooseFolder', [await media.outputDir()]);
+    await failing.controller.startVexlo({ sourceUrl: media.url('clip.mp4') });
+    await failing.controller.idle();
+    assert.deepEqual([failing.controller.state().status, failing.controller.state().error], ['error', '下载器没有生成完成的文件。']);
+    assert.deepEqual(boxes(failing.dialogs).map((b) => [b.type, b.title, b.message, b.detail]), [['error', 'Vexlo失败', '下载引擎没有完成任务', '下载器没有生成完成的文件。']]);
+  });
+
+  it('progress pushes are throttled; status changes go out at once and the last progress is never lost', async () => {
+    const { controller, pushes } = setUp({ pushIntervalMs: 60_000 });
+    controller.setDownloadState({ status: 'downloading' });
+    for (let i = 1; i <= 1000; i += 1) controller.setDownloadState({ percent: i / 10, downloadedBytes: i });
+    assert.equal(pushes.length, 1, 'the status change at once; the progress right after it waits');
+    controller.setDownloadState({ status: 'completed', percent: 100 });
+    assert.equal(pushes.length, 2);
+    assert.deepEqual([pushes[1]!.status, pushes[1]!.downloadedBytes], ['completed', 1000], 'the status push carries the latest progress');
+  });
+
+  it('the cookie file: chosen while idle, cleared at any time', async () => {
+    const { controller, dialogs } = setUp();
+    dialogs.answerNext('chooseFiles', ['/home/op/cookies.txt']);
+    assert.equal((await controller.chooseCookies()).cookiesConfigured, true);
+    const ask = dialogs.calls.find((c) => c.kind === 'chooseFiles');
+    assert.ok(ask?.kind === 'chooseFiles');
+    assert.deepEqual([ask.options.title, ask.options.buttonLabel, ask.options.filters], ['选择 Netscape 格式 Cookie 文件（可选）', '使用这个文件', [{ name: 'Cookie 文本文件', extensions: ['txt'] }]]);
+    assert.equal((await controller.chooseCookies()).cookiesConfigured, true, 'a cancelled choice keeps the file');
+    assert.equal(controller.clearCookies().cookiesConfigured, false);
+    assert.deepEqual(await controller.showDownload(), { success: false });
+  });
+});
+
+describe('the commerce asset request', () => {
+  const manifest: CommerceManifest = {
+    schemaVersion: 1, platform: 'taobao', productId: '42', canonicalUrl: 'https://item.example.com/item.htm?id=42', title: 't',
+    assets: [0, 1].map((i) => ({ id: `desktop-${i}`, role: 'main_image', mediaType: 'image' as const, url: `https://img.example.com/${i}.jpg`, width: 0, height: 0, source: 'dom', originalConfidence: 'candidate' })),
+    capabilityStatus: 'verified', warnings: [],
+  };
+  const setUp = () => {
+    const dialogs = new DialogRecorder();
+    const controller = createDownloadController({
+      enginePaths: () => ({ executable: '/none', ffmpegDir: '/none', ffmpeg: '/none', ffprobe: '/none' }),
+      dialogs, dialogParent: () => undefined, downloadsFolder: () => '/tmp', opener: new OpenerRecorder(), emit: () => undefined,
+      lastCommerceManifest: () => manifest, commerceFetchers: () => [],
+    });
+    return { controller, dialogs };
+  };
+
+  it('refuses a stale manifest and ids outside it, before any dialog', async () => {
+    const { controller, dialogs } = setUp();
+    const cases: Array<[unknown, string]> = [
+      [undefined, '商品素材清单已失效，请重新扫描商品页。'],
+      [{ platform: 'taobao', productId: '43', assetIds: ['desktop-0'] }, '商品素材清单已失效，请重新扫描商品页。'],
+      [{ platform: 'taobao', productId: '42', assetIds: [] }, '请选择当前扫描结果中的有效素材。'],
+      [{ platform: 'taobao', productId: '42', assetIds: ['desktop-0', 'desktop-9'] }, '请选择当前扫描结果中的有效素材。'],
+    ];
+    for (const [request, message] of cases) await assert.rejects(controller.downloadCommerceAssets(request), { message });
+    assert.deepEqual(dialogs.calls, []);
+  });
+
+  it('a cancelled location gives the cancelled result and leaves the state alone', async () => {
+    const { controller } = setUp();
+    const before = controller.state();
+    assert.deepEqual(await controller.downloadCommerceAssets({ platform: 'taobao', productId: 42, assetIds: ['desktop-1', 'desktop-1'] }), { success: false, files: [], failed: 0 });
+    assert.equal(controller.state(), before);
+  });
+
+  it('an action that took the guard while the location dialog was open wins; the commerce download is refused', async () => {
+    const { controller, dialogs } = setUp();
+    dialogs.answerNext('chooseFolder', () => {
+      controller.setDownloadState({ status: 'downloading', sourceUrl: 'https://other.example.com/' });
+      return ['/tmp'];
+    });
+    await assert.rejects(controller.downloadCommerceAssets({ platform: 'taobao', productId: '42', assetIds: ['desktop-0'] }), { message: '已有下载任务正在执行，请完成或取消后再试。' });
+    assert.equal(controller.state().sourceUrl, 'https://other.example.com/', 'the other download\'s state stays');
+  });
+});
