@@ -167,7 +167,9 @@ describe('the guest view of an embedded account window in real Chromium', () => 
   test('closing the guest window closes the control window', async () => {
     const { control, view, partition } = await openPair();
     await control.page.executeJavaScript(`tavolyProfile.guest.src('https://${SITE}/')`);
-    await until(() => !!view.page, 'the guest page');
+    // The operator closes a window that shows its page: Chromium drops a close request whose
+    // page commits a navigation before it has closed.
+    await waitFor(control, 'the first load', (list) => list.some((e) => e.type === 'did-stop-loading'));
     const controlClosed = nextEvent(control, 'closed', 'the control window closing');
     const closed = nextEvent<{ byOperator: boolean }>(view, 'closed', 'the pair closing');
     const partitionBrowser = (await h.host.runningPartition(partition)!).browser;
