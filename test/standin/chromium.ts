@@ -199,7 +199,11 @@ export class Page {
   async waitFor<T = unknown>(expression: string, timeoutMs = 10_000): Promise<T> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const value = await this.evaluate<T>(expression);
+      // Between two documents there is no context to ask: the condition is not met yet.
+      const value = await this.evaluate<T>(expression).catch((error: Error) => {
+        if (/Execution context was destroyed|Cannot find default execution context/.test(error.message)) return undefined;
+        throw error;
+      });
       if (value) return value;
       if (Date.now() > deadline) throw new Error(`page condition not met within ${timeoutMs} ms: ${expression}`);
       await new Promise((r) => setTimeout(r, 50));

@@ -208,7 +208,8 @@ describe('Douyin fixture in Chromium', () => {
     const p = await freshPage();
     douyin.addAccount({ login: 'checked', password: 'pw', uid: '99', nickname: '待验证', challenge: true });
     await signIn(p, 'checked', 'pw');
-    await p.waitFor(`document.body.innerText.includes('安全验证')`);
+    // The sign-in moves to a new document, which has no body until its parser gets there.
+    await p.waitFor(`document.body?.innerText.includes('安全验证')`);
     douyin.expireSessions();
     await p.goto(douyin.homeUrl);
     await p.waitFor(`location.pathname === '/' && document.querySelector('input[type=password]')`);
