@@ -28,7 +28,8 @@
  *   or refusing upstream gives the page ERR_TUNNEL_CONNECTION_FAILED (https) or a 502 page naming
  *   ERR_PROXY_CONNECTION_FAILED (plain http); there is never a fallback to a direct connection.
  * - `closeAllConnections()`: drops every tunnel, forwarded request, idle browser connection and
- *   fetch in flight of this partition; other partitions' relays are untouched.
+ *   fetch in flight of this partition; other partitions' relays are untouched. A browser connection
+ *   still waiting for its peer check has used no path and is kept: it takes the new one.
  * - `fetch(url, options)`: PartitionFetchOptions / PartitionResponse in partition-fetch.ts; cookies
  *   come from and go to `cookies` (PartitionCookieStore in cookies.ts).
  * - `routes()`: the last 256 routing decisions (target, route description or `refused`, and whether

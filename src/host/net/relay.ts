@@ -20,7 +20,7 @@ export interface RelayOptions {
 
 export interface Relay {
   readonly port: number;
-  /** Drops every tunnel, forwarded request and idle connection at once. */
+  /** Drops every tunnel, forwarded request and idle connection at once; one still being checked stays. */
   closeAllConnections(): void;
   /** Sockets opened outside the relay (fetch) that closing all connections must reach too. */
   track(socket: net.Socket): void;
@@ -42,6 +42,8 @@ function failurePage(error: unknown): string {
 export async function createRelay(options: RelayOptions): Promise<Relay> {
   const sockets = new Set<net.Socket>();
   const verdicts = new WeakMap<net.Socket, Promise<boolean>>();
+  /** Browser connections still waiting for their peer check: no route chosen, nothing sent anywhere. */
+  const checking = new Set<net.Socket>();
   const forwarder = createHttpForwarder();
 
   const track = (socket: net.Socket) => {
@@ -62,7 +64,9 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
     socket.setNoDelay(true);
     const verdict = options.peerCheck.check(socket).catch(() => false);
     verdicts.set(socket, verdict);
+    checking.add(socket);
     void verdict.then((ok) => {
+      checking.delete(socket);
       if (!ok) socket.destroy();
     });
   });
@@ -180,10 +184,14 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
   isRelayItself = (target) => target.port === port && isLoopbackHost(target.host);
   selfPort = port;
 
-  const closeAllConnections = () => {
+  // A connection still being checked has used no path yet and takes the new one once let in.
+  // Dropping it unanswered would leave the browser an empty-response error, which its socket
+  // pool hands to whichever load comes next: the very reload that follows a switch.
+  const drop = (spareChecking: boolean) => {
     forwarder.dropIdle();
-    for (const socket of [...sockets]) socket.destroy();
+    for (const socket of [...sockets]) if (!spareChecking || !checking.has(socket)) socket.destroy();
   };
+  const closeAllConnections = () => drop(true);
 
   return {
     port,
@@ -191,7 +199,7 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
     track,
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      closeAllConnections();
+      drop(false);
       await closed;
     },
   };

@@ -7,7 +7,9 @@ import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { createPartitionNetwork } from '../../../src/host/net/partition-network.ts';
 import type { PartitionNetwork } from '../../../src/host/net/partition-network.ts';
-import { parseAuthority } from '../../../src/host/net/relay.ts';
+import type { PeerCheck } from '../../../src/host/net/peer-check.ts';
+import { createRelay, parseAuthority } from '../../../src/host/net/relay.ts';
+import { routeOf } from '../../../src/host/net/upstream.ts';
 import { createTestCa } from '../../../testkit/test-ca.ts';
 import { until } from '../engine/fixture-server.ts';
 import { startHttpProxyFixture, startSocks5Fixture } from './proxy-fixtures.ts';
@@ -167,6 +169,42 @@ describe('relay without a browser', () => {
       ['user@a.example:443', undefined],
     ];
     for (const [text, expected] of cases) assert.deepEqual(parseAuthority(text), expected, text);
+  });
+
+  test('closing all connections drops the old path but spares a connection still being checked, which then takes the new one', async () => {
+    const held: Array<() => void> = [];
+    let hold = false;
+    const peerCheck: PeerCheck = {
+      kind: 'process-tree',
+      authorize() {},
+      check: () => (hold ? new Promise<boolean>((resolve) => held.push(() => resolve(true))) : Promise.resolve(true)),
+    };
+    let route = routeOf({ kind: 'proxy', rules: `http://127.0.0.1:${proxy.port}`, username: 'pu', password: 'pp' })!;
+    const relay = await createRelay({ routeFor: () => route, dial: { hostMap: { 'site.example': `127.0.0.1:${sitePort}` }, connectTimeoutMs: 5_000 }, peerCheck });
+    try {
+      const connect = 'CONNECT site.example:80 HTTP/1.1\r\nHost: site.example:80\r\n\r\n';
+      const old = await raw(relay.port, connect, (d) => d.includes('\r\n\r\n'));
+      assert.equal(old.data, 'HTTP/1.1 200 Connection established\r\n\r\n');
+      const oldClosed = new Promise((resolve) => old.socket.once('close', resolve));
+      const viaProxy = proxy.records.filter((r) => r.kind === 'connect').length;
+      hold = true;
+      const waiting = raw(relay.port, connect, (d) => d.includes('\r\n\r\n'));
+      await until(() => held.length === 1, 'the peer check of the second connection');
+      route = { kind: 'direct' };
+      relay.closeAllConnections();
+      await oldClosed;
+      held[0]!();
+      const fresh = await waiting;
+      assert.equal(fresh.data, 'HTTP/1.1 200 Connection established\r\n\r\n', 'answered, not dropped');
+      let answer = '';
+      fresh.socket.on('data', (d) => (answer += d.toString()));
+      fresh.socket.write('GET /after-switch HTTP/1.1\r\nHost: site.example\r\n\r\n');
+      await until(() => answer.includes('site /after-switch'), 'an answer through the new path');
+      assert.equal(proxy.records.filter((r) => r.kind === 'connect').length, viaProxy, 'the spared connection never used the old path');
+      fresh.socket.destroy();
+    } finally {
+      await relay.close();
+    }
   });
 
   test('only the authorized process tree gets through; a connection before authorization waits for it', async (t) => {
