@@ -15,6 +15,11 @@ if (existsSync(new URL('./login-evidence.ts', import.meta.url))) {
   benches.push(['login-evidence', benchLoginEvidence]);
 }
 
+if (existsSync(new URL('./direct-transfer.ts', import.meta.url))) {
+  const { benchDirectTransfer } = (await import('./direct-transfer.ts' as string)) as { benchDirectTransfer: () => Promise<string[]> };
+  benches.push(['direct-transfer', benchDirectTransfer]);
+}
+
 for (const [name, run] of benches) {
   console.log(`# ${name}`);
   for (const line of await run()) console.log(line);

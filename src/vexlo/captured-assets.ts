@@ -1,11 +1,9 @@
 // Saving a work that a browser scan captured: its media, images and copy text by direct
 // transfer into the operator's folder, and the engine for whatever the transfer cannot deliver.
 import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { lstat, mkdir, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, open, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { extname, isAbsolute, join } from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import { errorCode } from '../shared/coded-error.ts';
 import { moveExclusive } from './exclusive-move.ts';
 import { validateSourceUrl } from './source-address.ts';
@@ -156,22 +154,80 @@ export async function transferToFile(options: DirectTransferOptions): Promise<st
   }
 }
 
-async function saveBody(body: NodeJS.ReadableStream, target: string, exactBytes: number | undefined): Promise<void> {
-  const partial = `${target}.${randomUUID()}.partial`;
-  let bytes = 0;
-  const counter = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      bytes += chunk.length;
-      if (bytes > Number.MAX_SAFE_INTEGER) return done(new Error(UNSAFE_SIZE_MESSAGE));
-      done(null, chunk);
-    },
+// Network chunks are small (a TLS record each); writing them one by one costs a system call
+// each, so they are gathered and written in large pieces while the next piece is read.
+const WRITE_PIECE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Writes the body in large pieces: one piece is written while the next is gathered, and the
+ * body is paused only when a piece is ready before the previous write finished.
+ */
+function writeBody(body: Readable, handle: FileHandle): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let bytes = 0;
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    let writing = false;
+    let ended = false;
+    let failed = false;
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      body.removeListener('data', onData);
+      reject(error);
+    };
+    const startWrite = () => {
+      const piece = pending;
+      pending = [];
+      pendingBytes = 0;
+      writing = true;
+      handle.writev(piece).then(() => {
+        writing = false;
+        if (failed) return;
+        if (pendingBytes >= WRITE_PIECE_BYTES || (ended && pendingBytes > 0)) startWrite();
+        else if (ended) resolve(bytes);
+        if (!ended && body.isPaused()) body.resume();
+      }, fail);
+    };
+    const onData = (chunk: Buffer | string) => {
+      const buffer = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      bytes += buffer.length;
+      if (bytes > Number.MAX_SAFE_INTEGER) return fail(new Error(UNSAFE_SIZE_MESSAGE));
+      pending.push(buffer);
+      pendingBytes += buffer.length;
+      if (pendingBytes < WRITE_PIECE_BYTES) return;
+      if (!writing) startWrite();
+      else body.pause();
+    };
+    // A body cut off by its connection closes without an end, possibly before it was read at all.
+    if (body.destroyed && !body.readableEnded) return fail(body.errored ?? new Error(SHORT_MEDIA_MESSAGE));
+    body.on('data', onData);
+    body.once('error', fail);
+    body.once('close', () => {
+      if (!ended) fail(new Error(SHORT_MEDIA_MESSAGE));
+    });
+    body.once('end', () => {
+      ended = true;
+      if (writing || failed) return;
+      if (pendingBytes > 0) startWrite();
+      else resolve(bytes);
+    });
   });
+}
+
+async function saveBody(body: Readable, target: string, exactBytes: number | undefined): Promise<void> {
+  const partial = `${target}.${randomUUID()}.partial`;
+  let handle: FileHandle | undefined;
   try {
-    await pipeline(body, counter, createWriteStream(partial, { flags: 'wx' }));
+    handle = await open(partial, 'wx');
+    const bytes = await writeBody(body, handle);
+    await handle.close();
+    handle = undefined;
     if (bytes === 0) throw new Error(EMPTY_MEDIA_MESSAGE);
     if (exactBytes !== undefined && bytes !== exactBytes) throw new Error(SHORT_MEDIA_MESSAGE);
     await moveExclusive(partial, target);
   } catch (error) {
+    await handle?.close().catch(() => undefined);
     await rm(partial, { force: true });
     throw error;
   }

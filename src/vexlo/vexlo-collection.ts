@@ -91,7 +91,9 @@ export interface CollectionEntry extends CapturedEntry {
   sourceUrl: string;
 }
 
-export interface CollectionDownloadOptions extends YtDlpDownloadOptions {
+export interface CollectionDownloadOptions extends Omit<YtDlpDownloadOptions, 'sourceUrl'> {
+  /** The collection's own address; each work is fetched from its entry instead. */
+  sourceUrl?: string;
   entries: unknown;
   /** The ffmpeg and ffprobe of the engine folder. */
   ffmpeg: string;

@@ -35,7 +35,7 @@ describe('runBatchDownloads', () => {
   it('skips archived ids, records failures and empty results, and goes on', async () => {
     const events: EngineEvent[] = [];
     const result = await runBatchDownloads({
-      entries: [...works(4), { id: '', sourceUrl: 'x' }, { sourceUrl: 'y' }],
+      entries: [...works(4), { id: '', sourceUrl: 'x' }, { id: undefined as unknown as string, sourceUrl: 'y' }],
       archive: new Set(['w2']),
       concurrency: 1,
       onEvent: (event) => events.push(event),

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -150,6 +150,20 @@ describe('direct transfer and captured saving', () => {
       }
     });
   }
+
+  it('a body of many write pieces is saved byte for byte; one cut off by its connection leaves nothing', async () => {
+    const big = randomBytes(10 * 1024 * 1024 + 123);
+    site.handle((req, res) => {
+      if (req.path === '/big.mp4') return media('video/mp4', big)(res);
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '100000' });
+      res.write(Buffer.alloc(50_000, 7), () => setImmediate(() => res.socket?.destroy()));
+    });
+    const out = await folder();
+    const saved = await transferToFile({ url: 'https://m.example.com/big.mp4', dir: out, stem: 'big', fetchImpl: site.fetchImpl });
+    assert.ok((await readFile(saved)).equals(big));
+    await assert.rejects(transferToFile({ url: 'https://m.example.com/cut.mp4', dir: out, stem: 'cut', fetchImpl: site.fetchImpl }));
+    assert.deepEqual(await readdir(out), ['big.mp4']);
+  });
 
   it('a server error marks the kind failed and the saving goes on', async () => {
     site.handle((req, res) => {

@@ -113,7 +113,7 @@ describe('public page parsers', () => {
     assert.equal(info.thumbnail, 'https://p3.douyinpic.com/cover.jpeg');
     assert.deepEqual(info.formats.map((f) => [f.formatId, f.width, f.height, f.filesize, f.directUrl]), [['douyin-1', 1080, 1920, 4_000_000, 'https://v26.douyinvod.com/b.mp4']]);
     assert.equal(info.formats[0]!.bitrate, (4_000_000 * 8) / 12);
-    assert.ok(!('covers' in info) && !('copyText' in info) && !('entries' in info));
+    assert.deepEqual(['covers', 'copyText', 'entries'].filter((key) => Object.keys(info).includes(key)), []);
     assert.deepEqual(info.audioFormats, []);
   });
 
