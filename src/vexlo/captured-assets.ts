@@ -5,6 +5,7 @@ import { lstat, mkdir, open, rm, writeFile, type FileHandle } from 'node:fs/prom
 import { extname, isAbsolute, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { errorCode } from '../shared/coded-error.ts';
+import { OUTPUT_DIR_MESSAGE } from './download-args.ts';
 import { moveExclusive } from './exclusive-move.ts';
 import { validateSourceUrl } from './source-address.ts';
 import { downloadCancelled } from './vexlo-engine.ts';
@@ -12,7 +13,6 @@ import { releaseBody, type TransferFetch } from './vexlo-transfer.ts';
 import type { WorkEntry } from './work-entry.ts';
 
 export const ENTRY_INVALID_MESSAGE = '捕获的作品信息无效。';
-export const OUTPUT_DIR_MESSAGE = '请选择有效的本机保存目录。';
 export const FALLBACK_INVALID_MESSAGE = '下载回退执行器无效。';
 export const NAMES_EXHAUSTED_MESSAGE = '同名文件数量过多，请选择新的保存目录。';
 export const TOO_MANY_REDIRECTS_MESSAGE = '媒体地址重定向次数过多。';

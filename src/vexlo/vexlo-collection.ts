@@ -1,10 +1,9 @@
 // A collection of captured works downloaded into one folder: each work by direct transfer with
 // the engine as fallback, video works remuxed to MP4 and checked, each finished work proved by
 // a receipt in the folder's archive, so a second run over the folder resumes.
-import { lstat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { CodedError, codedError } from '../shared/coded-error.ts';
-import { AUDIO_FILE_EXTENSIONS, capturedEntryBasename, downloadCapturedEntryWithFallback, fileExtension, type CapturedEntry, type CapturedKind } from './captured-assets.ts';
+import { AUDIO_FILE_EXTENSIONS, capturedEntryBasename, downloadCapturedEntryWithFallback, fileExtension, freeFileName, type CapturedEntry, type CapturedKind } from './captured-assets.ts';
 import { verifyDownloadedVideo } from './download-verify.ts';
 import { EngineChild, TextTail } from './engine-child.ts';
 import type { ProgressEvent } from './engine-output.ts';
@@ -20,22 +19,7 @@ const REMUX_SOURCES = new Set(['mp4', 'mkv', 'webm', 'mov', 'ts', 'm2ts']);
 const COLLECTION_VIDEO_EXTENSIONS = REMUX_SOURCES;
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'avif']);
 const REMUX_OUTPUT_BYTES = 256 * 1024;
-const MAX_REMUX_NAME = 100_000;
 const COLLECTION_CONCURRENCY = 2;
-
-async function exists(path: string): Promise<boolean> {
-  return lstat(path).then(() => true, () => false);
-}
-
-async function freeMp4Name(source: string): Promise<string> {
-  const stem = join(dirname(source), basename(source, extname(source)));
-  if (!(await exists(`${stem}.mp4`))) return `${stem}.mp4`;
-  for (let n = 2; n <= MAX_REMUX_NAME; n += 1) {
-    const candidate = `${stem} (${n}).mp4`;
-    if (!(await exists(candidate))) return candidate;
-  }
-  throw new Error('同名文件数量过多，请选择新的保存目录。');
-}
 
 /** One ffmpeg stream copy into MP4; "-n" keeps ffmpeg from replacing a name taken meanwhile. */
 function remuxOne(ffmpeg: string, source: string, target: string, signal?: AbortSignal): Promise<void> {
@@ -79,7 +63,7 @@ export async function remuxToMp4(files: readonly string[], options: { ffmpeg: st
       made.push(file);
       continue;
     }
-    const target = await freeMp4Name(file);
+    const target = await freeFileName(dirname(file), basename(file, extname(file)), 'mp4');
     await remuxOne(options.ffmpeg, file, target, options.signal);
     made.push(target);
   }

@@ -28,7 +28,8 @@ export interface TransferResponse {
 
 export type TransferFetch = (url: string, init: TransferRequest) => Promise<TransferResponse>;
 
-function headersOf(message: IncomingMessage): Headers {
+/** A response's headers as a `Headers` record, repeated ones kept. */
+export function headersOf(message: IncomingMessage): Headers {
   const headers = new Headers();
   for (const [name, value] of Object.entries(message.headers)) {
     if (value === undefined) continue;

@@ -4,7 +4,7 @@
 // local server, so the source-address rule stays as strict as it is.
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { TransferFetch } from '../../src/vexlo/vexlo-transfer.ts';
+import { headersOf, type TransferFetch } from '../../src/vexlo/vexlo-transfer.ts';
 
 export interface SiteRequest {
   method: string;
@@ -51,10 +51,7 @@ export async function startSiteFixture(): Promise<SiteFixture> {
       headers: { ...init.headers, 'x-fixture-host': target.hostname },
       ...(init.signal ? { signal: init.signal } : {}),
     }, (response) => {
-      const headers = new Headers();
-      for (const [name, value] of Object.entries(response.headers)) {
-        if (value !== undefined) for (const item of Array.isArray(value) ? value : [value]) headers.append(name, item);
-      }
+      const headers = headersOf(response);
       const empty = method === 'HEAD';
       if (empty) response.resume();
       resolve({ url, status: response.statusCode ?? 0, headers, body: empty ? null : response });

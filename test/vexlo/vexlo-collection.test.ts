@@ -11,7 +11,7 @@ import { probeMediaFile } from '../../src/vexlo/download-verify.ts';
 import type { EngineEvent } from '../../src/vexlo/engine-output.ts';
 import { DOWNLOAD_ARCHIVE_NAME } from '../../src/vexlo/vexlo-archive.ts';
 import { ENTRIES_INVALID_MESSAGE, remuxToMp4, runBrowserCollectionDownload } from '../../src/vexlo/vexlo-collection.ts';
-import type { TransferFetch } from '../../src/vexlo/vexlo-transfer.ts';
+import { headersOf, type TransferFetch } from '../../src/vexlo/vexlo-transfer.ts';
 import { FFMPEG, FFPROBE, PUBLIC_ORIGIN, startMediaFixture, type MediaFixture } from './media-fixture.ts';
 
 const run = promisify(execFile);
@@ -30,9 +30,7 @@ describe('runBrowserCollectionDownload', () => {
       if (target.origin !== PUBLIC_ORIGIN) return reject(new Error(`unexpected origin ${target.origin}`));
       paths.push(target.pathname);
       const req = request({ host: local.hostname, port: local.port, path: target.pathname, method: init.method ?? 'GET', agent: false, headers: init.headers, ...(init.signal ? { signal: init.signal } : {}) }, (res) => {
-        const headers = new Headers();
-        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v);
-        resolve({ url, status: res.statusCode ?? 0, headers, body: res });
+        resolve({ url, status: res.statusCode ?? 0, headers: headersOf(res), body: res });
       });
       req.once('error', reject);
       req.end();
