@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import { errorCode } from '../shared/coded-error.ts';
 import { OUTPUT_DIR_MESSAGE } from './download-args.ts';
 import { moveExclusive } from './exclusive-move.ts';
+import { claimFreeName, freeNameCandidates, type FreeNameLimits } from './free-name.ts';
 import { validateSourceUrl } from './source-address.ts';
 import { downloadCancelled } from './vexlo-engine.ts';
 import { releaseBody, type TransferFetch } from './vexlo-transfer.ts';
@@ -98,12 +99,11 @@ async function nameTaken(path: string): Promise<boolean> {
   }
 }
 
-/** The name itself, else "<stem> (n).<ext>" for the first free n from 2; never a taken name. */
+const CAPTURED_NAMES: FreeNameLimits = { lastNumber: MAX_FREE_NAME, tooMany: NAMES_EXHAUSTED_MESSAGE };
+
+/** The first of the name and its numbered forms ("<stem> (n).<ext>" from 2) that nothing holds now. */
 export async function freeFileName(dir: string, stem: string, ext: string): Promise<string> {
-  const suffix = ext ? `.${ext}` : '';
-  if (!(await nameTaken(join(dir, `${stem}${suffix}`)))) return join(dir, `${stem}${suffix}`);
-  for (let n = 2; n <= MAX_FREE_NAME; n += 1) {
-    const candidate = join(dir, `${stem} (${n})${suffix}`);
+  for (const candidate of freeNameCandidates(join(dir, ext ? `${stem}.${ext}` : stem), MAX_FREE_NAME)) {
     if (!(await nameTaken(candidate))) return candidate;
   }
   throw new Error(NAMES_EXHAUSTED_MESSAGE);
@@ -146,8 +146,7 @@ export async function transferToFile(options: DirectTransferOptions): Promise<st
       const ext = extensionForResponse(response.headers.get('content-type'), current);
       const encoding = (response.headers.get('content-encoding') ?? '').trim().toLowerCase();
       const target = await freeFileName(options.dir, options.stem, ext);
-      await saveBody(body, target, declared !== undefined && (encoding === '' || encoding === 'identity') ? declared : undefined);
-      return target;
+      return await saveBody(body, target, declared !== undefined && (encoding === '' || encoding === 'identity') ? declared : undefined);
     } finally {
       body.destroy();
     }
@@ -215,7 +214,8 @@ function writeBody(body: Readable, handle: FileHandle): Promise<number> {
   });
 }
 
-async function saveBody(body: Readable, target: string, exactBytes: number | undefined): Promise<void> {
+/** Streams into a partial file beside the target, then claims the first free name for it. */
+async function saveBody(body: Readable, target: string, exactBytes: number | undefined): Promise<string> {
   const partial = `${target}.${randomUUID()}.partial`;
   let handle: FileHandle | undefined;
   try {
@@ -225,7 +225,8 @@ async function saveBody(body: Readable, target: string, exactBytes: number | und
     handle = undefined;
     if (bytes === 0) throw new Error(EMPTY_MEDIA_MESSAGE);
     if (exactBytes !== undefined && bytes !== exactBytes) throw new Error(SHORT_MEDIA_MESSAGE);
-    await moveExclusive(partial, target);
+    // A name that was taken after the test is never replaced: the claim moves on to the next one.
+    return await claimFreeName(target, (candidate) => moveExclusive(partial, candidate), CAPTURED_NAMES);
   } catch (error) {
     await handle?.close().catch(() => undefined);
     await rm(partial, { force: true });
@@ -293,8 +294,7 @@ export async function downloadCapturedEntryAssets(options: CapturedOptions): Pro
   const copyText = (typeof entry.copyText === 'string' ? entry.copyText : '').trim().slice(0, COPY_TEXT_UNITS);
   if (copyText) {
     const target = await freeFileName(options.outputDir, `${base} - 完整文案`, 'txt');
-    await writeFile(target, copyText, { encoding: 'utf8', flag: 'wx' });
-    files.push(target);
+    files.push(await claimFreeName(target, (candidate) => writeFile(candidate, copyText, { encoding: 'utf8', flag: 'wx' }), CAPTURED_NAMES));
   }
   return { files, failedKinds: [...failed] };
 }

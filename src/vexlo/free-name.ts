@@ -15,15 +15,21 @@ function splitExtension(path: string): { stem: string; extension: string } {
   return { stem: join(dirname(path), name.slice(0, dot)), extension: name.slice(dot) };
 }
 
-export function* freeNameCandidates(target: string): Generator<string> {
+/** How far the numbers go, and the failure once every one is taken; each saving kind has its own. */
+export interface FreeNameLimits {
+  lastNumber?: number;
+  tooMany?: string;
+}
+
+export function* freeNameCandidates(target: string, lastNumber = LAST_NUMBER): Generator<string> {
   yield target;
   const { stem, extension } = splitExtension(target);
-  for (let n = 2; n <= LAST_NUMBER; n += 1) yield `${stem} (${n})${extension}`;
+  for (let n = 2; n <= lastNumber; n += 1) yield `${stem} (${n})${extension}`;
 }
 
 /** Tries the target, then its numbered forms, until `claim` succeeds; only EEXIST moves on. */
-export async function claimFreeName(target: string, claim: (candidate: string) => Promise<void>): Promise<string> {
-  for (const candidate of freeNameCandidates(target)) {
+export async function claimFreeName(target: string, claim: (candidate: string) => Promise<void>, limits: FreeNameLimits = {}): Promise<string> {
+  for (const candidate of freeNameCandidates(target, limits.lastNumber)) {
     try {
       await claim(candidate);
       return candidate;
@@ -31,7 +37,7 @@ export async function claimFreeName(target: string, claim: (candidate: string) =
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
   }
-  throw new Error(TOO_MANY_NAMES_MESSAGE);
+  throw new Error(limits.tooMany ?? TOO_MANY_NAMES_MESSAGE);
 }
 
 export const moveToFreeName = (source: string, target: string): Promise<string> => claimFreeName(target, (candidate) => moveExclusive(source, candidate));

@@ -165,6 +165,23 @@ describe('direct transfer and captured saving', () => {
     assert.deepEqual(await readdir(out), ['big.mp4']);
   });
 
+  it('a name taken while the body arrives is never replaced: the file takes the next number', async () => {
+    const out = await folder();
+    const racing: TransferFetch = async (url) => ({
+      url, status: 200, headers: new Headers({ 'content-type': 'video/mp4' }),
+      body: Readable.from((async function* () {
+        yield Buffer.from('new ');
+        await writeFile(join(out, 's.mp4'), 'operator file');
+        yield Buffer.from('video');
+      })()),
+    });
+    const saved = await transferToFile({ url: 'https://m.example.com/v', dir: out, stem: 's', fetchImpl: racing });
+    assert.equal(saved, join(out, 's (2).mp4'));
+    assert.equal(await readFile(join(out, 's.mp4'), 'utf8'), 'operator file');
+    assert.equal(await readFile(saved, 'utf8'), 'new video');
+    assert.deepEqual((await readdir(out)).sort(), ['s (2).mp4', 's.mp4']);
+  });
+
   it('a server error marks the kind failed and the saving goes on', async () => {
     site.handle((req, res) => {
       if (req.path === '/i.jpg') return media('image/jpeg', 'JPG')(res);
