@@ -145,7 +145,7 @@ function firstListed(value: unknown): string {
 }
 
 function douyinId(address: string): string {
-  return /\/video\/\D*?(\d{10,})/.exec(new URL(address).pathname)?.[1] ?? '';
+  return /\/video\/(?:.*?\D)?(\d{10,})/.exec(new URL(address).pathname)?.[1] ?? '';
 }
 
 async function douyinFeedItem(fetchImpl: TransferFetch, id: string, signal: AbortSignal | undefined): Promise<Json | undefined> {
@@ -250,8 +250,18 @@ function kuaishouId(address: string): string {
   return match?.[1] ?? url.searchParams.get('photoId') ?? '';
 }
 
+/**
+ * The page after its redirects, with its text when it answered with success. A transfer that
+ * got no answer at all counts as status 0; a cancel and a refused hop fail as they are.
+ */
 async function pageText(fetchImpl: TransferFetch, address: string, headers: Record<string, string>, signal: AbortSignal | undefined, rule: HopRule): Promise<TransferResponse & { text?: string }> {
-  const response = await fetchFollowing(fetchImpl, address, { headers, ...(signal ? { signal } : {}) }, rule);
+  let response: TransferResponse;
+  try {
+    response = await fetchFollowing(fetchImpl, address, { headers, ...(signal ? { signal } : {}) }, rule);
+  } catch (error) {
+    if (signal?.aborted || (error as Error).message === rule.refused) throw error;
+    return { url: address, status: 0, headers: new Headers(), body: null };
+  }
   if (!ok(response)) {
     releaseBody(response);
     return response;

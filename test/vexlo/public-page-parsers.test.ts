@@ -129,6 +129,9 @@ describe('public page parsers', () => {
     await assert.rejects(parseDouyinPublicVideo(`https://www.douyin.com/video/${id}`, { fetchImpl: site.fetchImpl }), { message: SOURCE_URL_NOT_PUBLIC });
     assert.equal(site.requests.length, 1);
     await assert.rejects(parseDouyinPublicVideo('https://www.example.com/video/7301234567890123457', { fetchImpl: site.fetchImpl }), { message: '不是有效的抖音公开链接。' });
+    // The id is the first run of ten or more digits after "/video/", not a shorter one before it.
+    await assert.rejects(parseDouyinPublicVideo(`https://www.douyin.com/video/12/${id}`, { fetchImpl: site.fetchImpl }), { message: SOURCE_URL_NOT_PUBLIC });
+    assert.equal(site.requests.at(-1)!.path, `/aweme/v1/feed/?aweme_id=${id}&aid=1128`);
   });
 
   const apollo = (state: unknown) => `<html><script>window.__APOLLO_STATE__=${JSON.stringify(state).replace('"__UNDEF__"', 'undefined')};(function(){})()</script></html>`;
@@ -179,6 +182,10 @@ describe('public page parsers', () => {
       res.end();
     });
     await assert.rejects(parseKuaishouPublicVideo('https://www.kuaishou.com/short-video/3xabc', { fetchImpl: site.fetchImpl }), { message: '快手公开页面暂时不可用（HTTP 503）。' });
+    site.handle((req) => req.socket.destroy());
+    await assert.rejects(parseKuaishouPublicVideo('https://www.kuaishou.com/short-video/3xabc', { fetchImpl: site.fetchImpl }), { message: '快手公开页面暂时不可用（HTTP 拒绝访问）。' });
+    site.handle((_req, res) => redirect(res, 'https://www.example.com/elsewhere'));
+    await assert.rejects(parseKuaishouPublicVideo('https://www.kuaishou.com/short-video/3xabc', { fetchImpl: site.fetchImpl }), { message: '快手链接跳转到了不受信任的网站。' });
   });
 
   const initialState = (note: unknown) => `<script>window.__INITIAL_STATE__=${JSON.stringify({ note: { noteDetailMap: { n1: { note } } } })}</script>`;
