@@ -56,7 +56,7 @@ import { createDownloadController, type DownloadController } from '../vexlo/down
 import { parseDownloadProtocolUrl } from '../vexlo/download-protocol.ts';
 import { currentDownloadEnginePaths, type EnginePaths } from '../vexlo/engine-paths.ts';
 import { scanCreatorInResolverSession } from '../vexlo/creator-browser-probe.ts';
-import { createVexloResolve, type VexloResolve } from '../vexlo/resolve-work.ts';
+import { createVexloResolve, resolverCookieLease, type VexloResolve } from '../vexlo/resolve-work.ts';
 import { createRumbleDiagnosticWriter } from '../vexlo/rumble-diagnostics.ts';
 import { createResolverSessions } from '../vexlo/resolver-session-profile.ts';
 import { prepareSessionCookieFolder, SESSION_COOKIES_FOLDER } from '../vexlo/session-cookie-file.ts';
@@ -301,6 +301,15 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     downloadsFolder: () => app.paths.downloads,
     opener,
     emit: () => emitState(),
+    cookieLease: (platform, source) => resolverCookieLease(resolverSessions, platform, source, cookieFolder),
+    scanCreatorWithBrowser: async (request) => {
+      const session = await resolverSessions(request.platform);
+      try {
+        return await scanCreatorInResolverSession(session, request, { rumbleDiagnostics, parent: windows.current(), signal: request.signal });
+      } finally {
+        await session.release();
+      }
+    },
     // The product scan that fills this comes with its own part; until then no download passes the check.
     lastCommerceManifest: () => undefined,
     commerceFetchers: () => [plainHttpsFetcher()],

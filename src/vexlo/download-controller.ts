@@ -15,7 +15,9 @@ import type { EngineEvent } from './engine-output.ts';
 import { verifyDownloadEngine, type EnginePaths } from './engine-paths.ts';
 import type { MediaInfo, VideoFormat } from './media-info.ts';
 import { identifyCreatorPlatform } from './creator-url-rules.ts';
-import { YTDLP_CREATOR_PLATFORMS } from './resolve-work.ts';
+import { browserScanTakesOver, emptyCreatorCollectionError, YTDLP_CREATOR_PLATFORMS } from './resolve-work.ts';
+import type { CookieLease } from './session-cookie-file.ts';
+import type { WorkEntry } from './work-entry.ts';
 import { NO_FILES_MESSAGE, runYtDlpDownload, type EngineRunResult, type YtDlpDownloadOptions } from './vexlo-engine.ts';
 import { CREATOR_PROBE_LIMIT, probeWithYtDlp, type ProbeOptions } from './vexlo-probe.ts';
 
@@ -30,6 +32,32 @@ export const COOKIE_BUSY_MESSAGE = '请先结束当前解析或下载任务。';
 export const MANIFEST_STALE_MESSAGE = '商品素材清单已失效，请重新扫描商品页。';
 export const NO_VALID_ASSET_MESSAGE = '请选择当前扫描结果中的有效素材。';
 export const BROWSER_ROAD_UNAVAILABLE_MESSAGE = '本客户端暂不能用浏览器扫描或下载该平台的主页作品（功能尚未提供）。';
+const CREATOR_SCAN_LIMIT = 10_000;
+
+/** How the browser-collection title names each platform. */
+const CREATOR_LABELS: Readonly<Record<string, string>> = {
+  douyin: '抖音', kuaishou: '快手', xiaohongshu: '小红书', instagram: 'Instagram', twitter: 'Twitter / X', facebook: 'Facebook', vimeo: 'Vimeo', tiktok: 'TikTok',
+  bilibili: '哔哩哔哩', weibo: '微博', pinterest: 'Pinterest', reddit: 'Reddit', dailymotion: 'Dailymotion', youtube: 'YouTube', soundcloud: 'SoundCloud', vk: 'VK',
+  weverse: 'Weverse',
+};
+const creatorLabel = (platform: string): string => (Object.hasOwn(CREATOR_LABELS, platform) ? CREATOR_LABELS[platform]! : platform);
+
+export interface CreatorBrowserScan {
+  platform: string;
+  sourceUrl: string;
+  limit: number;
+  signal: AbortSignal;
+}
+
+/** The record of a creator list read by the browser scan; its works are downloaded one by one. */
+export function browserCollectionInfo(platform: string, sourceUrl: string, title: string, entries: WorkEntry[], withCover: boolean): MediaInfo {
+  const first = entries[0];
+  const cover = withCover && first?.coverUrl ? [{ id: 'cover', label: '原始封面', ext: 'jpg', width: 0, height: 0, filesize: 0, directUrl: first.coverUrl }] : [];
+  return {
+    provider: `${platform}-browser-collection`, id: '', title, uploader: first?.uploader ?? '', thumbnail: first?.thumbnail ?? '', duration: 0, webpageUrl: sourceUrl,
+    playlistCount: entries.length, copyText: '', covers: cover, formats: [], audioFormats: [], subtitles: [], entries,
+  };
+}
 const MAX_ASSET_IDS = 1000;
 const LISTED_FAILURES = 50;
 const DEFAULT_PUSH_INTERVAL_MS = 250;
@@ -67,6 +95,10 @@ export interface DownloadControllerDeps {
   pushIntervalMs?: number;
   probe?(options: ProbeOptions): Promise<MediaInfo>;
   runDownload?(options: YtDlpDownloadOptions): Promise<EngineRunResult>;
+  /** Cookies of the platform's resolver session for the address; none when it holds none. */
+  cookieLease?(platform: string, sourceUrl: string): Promise<CookieLease | undefined>;
+  /** The browser listing of a creator page in the platform's resolver session; without it such pages are refused. */
+  scanCreatorWithBrowser?(request: CreatorBrowserScan): Promise<WorkEntry[]>;
   /** The manifest of the last console scan of a product page, if any. */
   lastCommerceManifest(): CommerceManifest | undefined;
   /** The plain client first, then the commerce partition's session transfer. */
@@ -175,13 +207,29 @@ export function createDownloadController(deps: DownloadControllerDeps): Download
     try {
       let info: MediaInfo;
       const platform = request.mode === 'collection' ? identifyCreatorPlatform(request.sourceUrl) : '';
+      const browserScan = async (): Promise<WorkEntry[]> => {
+        if (!deps.scanCreatorWithBrowser) throw codedError('FEATURE_NOT_AVAILABLE', BROWSER_ROAD_UNAVAILABLE_MESSAGE);
+        return deps.scanCreatorWithBrowser({ platform, sourceUrl: request.sourceUrl, limit: CREATOR_SCAN_LIMIT, signal: handle.signal });
+      };
       if (platform && YTDLP_CREATOR_PLATFORMS.includes(platform)) {
-        info = await probe({
-          executable: paths.executable, sourceUrl: request.sourceUrl, mode: 'collection', collectionLimit: CREATOR_PROBE_LIMIT, requireCompleteCollection: true,
-          creatorPlatform: platform, cookiesFile, signal: handle.signal,
-        });
+        // The operator's own file wins; Twitch lists its whole archive only without cookies.
+        const lease = !cookiesFile && platform !== 'twitch' ? await deps.cookieLease?.(platform, request.sourceUrl) : undefined;
+        let probed: MediaInfo | undefined;
+        try {
+          probed = await probe({
+            executable: paths.executable, sourceUrl: request.sourceUrl, mode: 'collection', collectionLimit: CREATOR_PROBE_LIMIT, requireCompleteCollection: true,
+            creatorPlatform: platform, cookiesFile: cookiesFile || lease?.path || '', signal: handle.signal,
+          });
+        } catch (error) {
+          if (!browserScanTakesOver(platform, error)) throw error;
+        } finally {
+          // The cookie file in clear lives no longer than the probe that needs it.
+          await lease?.cleanup().catch(() => undefined);
+        }
+        info = probed ?? browserCollectionInfo(platform, request.sourceUrl, `${creatorLabel(platform)} 主页全部作品`, await browserScan(), false);
+        if (!info.entries.length) throw emptyCreatorCollectionError(platform);
       } else if (platform) {
-        throw codedError('FEATURE_NOT_AVAILABLE', BROWSER_ROAD_UNAVAILABLE_MESSAGE);
+        info = browserCollectionInfo(platform, request.sourceUrl, `${creatorLabel(platform)}主页公开作品`, await browserScan(), true);
       } else {
         info = await probe({ executable: paths.executable, sourceUrl: request.sourceUrl, mode: request.mode, ...(cookiesFile ? { cookiesFile } : {}), signal: handle.signal });
       }

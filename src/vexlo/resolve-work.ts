@@ -140,6 +140,19 @@ function checkedSource(value: unknown): string {
   }
 }
 
+/** Cookies of the platform's resolver session for the source, or none when it holds none for that host. */
+export async function resolverCookieLease(sessions: ResolverSessions, platform: string, source: string, folder?: string): Promise<CookieLease | undefined> {
+  const session = await sessions(platform);
+  try {
+    return await createBrowserSessionCookieFile({ browserSession: session, sourceUrl: source, directory: folder ?? tmpdir() });
+  } catch (error) {
+    if (isNoSessionCookieFailure(error)) return undefined;
+    throw error;
+  } finally {
+    await session.release();
+  }
+}
+
 /** Exactly the sources this set of resolvers can finish. */
 export function resolveScope(deps: Pick<ResolveWorkDeps, 'scanCreatorWithBrowser' | 'readXiaohongshuNote' | 'scanDouyinWork' | 'scanCommerceProduct'>): ResolveScope {
   const browser = deps.scanCreatorWithBrowser ? BROWSER_CREATOR_PLATFORMS.filter((id) => id !== 'xiaohongshu' || deps.readXiaohongshuNote) : [];
@@ -174,18 +187,7 @@ export function createVexloResolve(deps: ResolveWorkDeps): VexloResolve {
       .catch(() => undefined);
   }
 
-  /** Cookies of the session for the source, or none when it holds none for that host. */
-  async function cookieLease(platform: string, source: string): Promise<CookieLease | undefined> {
-    const session = await deps.sessions(platform);
-    try {
-      return await createBrowserSessionCookieFile({ browserSession: session, sourceUrl: source, directory: deps.cookieFolder ?? tmpdir() });
-    } catch (error) {
-      if (isNoSessionCookieFailure(error)) return undefined;
-      throw error;
-    } finally {
-      await session.release();
-    }
-  }
+  const cookieLease = (platform: string, source: string) => resolverCookieLease(deps.sessions, platform, source, deps.cookieFolder);
 
   async function ytDlpListing(platform: string, source: string): Promise<WorkEntry[]> {
     const paths = deps.enginePaths();

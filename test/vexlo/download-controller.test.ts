@@ -179,3 +179,78 @@ describe('the commerce asset request', () => {
     assert.equal(controller.state().sourceUrl, 'https://other.example.com/', 'the other download\'s state stays');
   });
 });
+
+describe('collection parses of creator pages', () => {
+  const entry = (id: string, extra: Record<string, string> = {}) => ({ id, title: `作品 ${id}`, uploader: '作者', thumbnail: `https://p.example.com/${id}.jpg`, copyText: '', sourceUrl: `https://v.example.com/${id}`, ...extra });
+  const probed = (entries: ReturnType<typeof entry>[]) => ({
+    provider: 'youtube', id: 'list', title: 'list', uploader: '', thumbnail: '', duration: 0, webpageUrl: '', playlistCount: entries.length, copyText: '',
+    covers: [], formats: [], audioFormats: [], subtitles: [], entries,
+  });
+  const setUp = (probe: (options: Record<string, unknown>) => Promise<unknown>, withScan = true) => {
+    const dialogs = new DialogRecorder();
+    const calls: string[] = [];
+    const controller = createDownloadController({
+      enginePaths: () => ({ executable: FFPROBE, ffmpegDir: '/usr/bin', ffmpeg: FFMPEG, ffprobe: FFPROBE }),
+      dialogs, dialogParent: () => undefined, downloadsFolder: () => '/tmp', opener: new OpenerRecorder(), emit: () => undefined,
+      lastCommerceManifest: () => undefined, commerceFetchers: () => [],
+      probe: async (options) => {
+        calls.push(`probe ${options.mode} ${String(options.collectionLimit ?? 'default')} ${options.requireCompleteCollection === true} cookies=${options.cookiesFile ?? ''}`);
+        return (await probe(options as unknown as Record<string, unknown>)) as never;
+      },
+      cookieLease: async (platform) => {
+        calls.push(`lease ${platform}`);
+        return { path: `/run/${platform}/cookies.txt`, cleanup: async () => void calls.push(`cleanup ${platform}`) } as never;
+      },
+      ...(withScan ? {
+        scanCreatorWithBrowser: async (request: { platform: string; limit: number }) => {
+          calls.push(`scan ${request.platform} ${request.limit}`);
+          return [entry('a', { coverUrl: 'https://p.example.com/cover-a.jpg' }), entry('b')];
+        },
+      } : {}),
+    });
+    return { controller, dialogs, calls };
+  };
+
+  const cases: Array<[string, string, (o: Record<string, unknown>) => Promise<unknown>, string[], string | RegExp, string]> = [
+    ['a vk probe failing with "Cursor Data" hands over to the browser scan', 'https://vk.com/video/@someone', async () => {
+      throw new Error('ERROR: Unable to extract Cursor Data');
+    }, ['lease vk', 'probe collection 10001 true cookies=/run/vk/cookies.txt', 'cleanup vk', 'scan vk 10000'], 'VK 主页全部作品', 'vk-browser-collection'],
+    ['a bilibili 412 hands over too', 'https://space.bilibili.com/12345', async () => {
+      throw new Error('HTTP Error 412: Precondition Failed');
+    }, ['lease bilibili', 'probe collection 10001 true cookies=/run/bilibili/cookies.txt', 'cleanup bilibili', 'scan bilibili 10000'], '哔哩哔哩 主页全部作品', 'bilibili-browser-collection'],
+    ['any other vk failure fails the parse', 'https://vk.com/video/@someone', async () => {
+      throw new Error('HTTP Error 500');
+    }, ['lease vk', 'probe collection 10001 true cookies=/run/vk/cookies.txt', 'cleanup vk'], /HTTP Error 500/, ''],
+    ['a Twitch creator never gets a lease', 'https://www.twitch.tv/someone/videos', async () => probed([entry('t')]), ['probe collection 10001 true cookies='], 'list', 'youtube'],
+    ['a browser-only platform is scanned, with the first cover', 'https://www.douyin.com/user/MS4wLjABAAAA', async () => assert.fail('no probe'), ['scan douyin 10000'], '抖音主页公开作品', 'douyin-browser-collection'],
+    ['a collection of no creator page goes straight to the probe with its defaults', 'https://example.com/list', async () => probed([entry('x')]), ['probe collection default false cookies='], 'list', 'youtube'],
+    ['an empty creator list fails', 'https://www.youtube.com/@someone', async () => probed([]), ['lease youtube', 'probe collection 10001 true cookies=/run/youtube/cookies.txt', 'cleanup youtube'], /./, ''],
+  ];
+  for (const [label, url, probe, expectedCalls, title, provider] of cases) {
+    it(label, async () => {
+      const { controller, calls } = setUp(probe);
+      const outcome = await controller.parseVexlo({ sourceUrl: url, mode: 'collection' }).then((state) => state, (error: Error) => error);
+      assert.deepEqual(calls, expectedCalls);
+      if (typeof title !== 'string') {
+        assert.ok(outcome instanceof Error);
+        assert.match(outcome.message, title);
+        assert.deepEqual([controller.state().status, controller.state().error], ['error', outcome.message]);
+        return;
+      }
+      assert.ok(!(outcome instanceof Error), String(outcome));
+      const info = outcome.info as { title: string; provider: string; covers: unknown[]; entries: unknown[]; webpageUrl: string };
+      assert.deepEqual([outcome.status, info.title, info.provider], ['parsed', title, provider]);
+      if (provider === 'douyin-browser-collection') assert.deepEqual(info.covers, [{ id: 'cover', label: '原始封面', ext: 'jpg', width: 0, height: 0, filesize: 0, directUrl: 'https://p.example.com/cover-a.jpg' }]);
+      if (provider.startsWith('vk')) assert.deepEqual(info.covers, []);
+    });
+  }
+
+  it('an operator cookie file replaces the lease, and a browser platform without the scan is refused plainly', async () => {
+    const { controller, dialogs, calls } = setUp(async () => probed([entry('y')]), false);
+    dialogs.answerNext('chooseFiles', ['/home/op/cookies.txt']);
+    await controller.chooseCookies();
+    await controller.parseVexlo({ sourceUrl: 'https://www.youtube.com/@someone', mode: 'collection' });
+    assert.deepEqual(calls, ['probe collection 10001 true cookies=/home/op/cookies.txt']);
+    await assert.rejects(controller.parseVexlo({ sourceUrl: 'https://www.douyin.com/user/MS4wLjABAAAA', mode: 'collection' }), { code: 'FEATURE_NOT_AVAILABLE' });
+  });
+});
