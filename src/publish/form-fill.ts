@@ -96,6 +96,24 @@ export async function setFileInputFiles(channel: AccountPageDebugger, objectId: 
   return typeof accepted === 'number' ? accepted : 0;
 }
 
+/**
+ * How many files a file input holds and the first one's name, read by value; a failed command
+ * counts as nothing read, so the caller's check refuses it.
+ */
+export async function inputFiles(channel: AccountPageDebugger, objectId: string): Promise<{ count: number; firstName: string }> {
+  try {
+    const reply = await channel.sendCommand('Runtime.callFunctionOn', {
+      objectId,
+      functionDeclaration: 'function () { const files = this.files; return { count: files ? files.length : 0, name: files && files[0] ? String(files[0].name || "") : "" }; }',
+      returnByValue: true,
+    });
+    const value = reply.exceptionDetails ? undefined : (reply.result?.value as { count?: unknown; name?: unknown } | undefined);
+    return { count: typeof value?.count === 'number' ? value.count : 0, firstName: typeof value?.name === 'string' ? value.name : '' };
+  } catch {
+    return { count: 0, firstName: '' };
+  }
+}
+
 const VALUE_SETTER_SOURCE = String.raw`(selectors, value, allowMissing, deep) => {
   const text = value === undefined || value === null ? '' : String(value);
   for (const selector of Array.isArray(selectors) ? selectors : []) {

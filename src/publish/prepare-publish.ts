@@ -154,6 +154,8 @@ interface ScheduleAnswer {
   filled?: boolean;
   reason?: string;
   value?: string;
+  /** This run clicked the schedule switch. */
+  clicked?: boolean;
 }
 
 interface TextState {
@@ -333,7 +335,13 @@ export function createPreparePublish(deps: PreparePublishDeps): (job: ProfileJob
       const target = localDateTime(options.targetScheduledAt);
       if (!target) throw new CodedError('平台定时时间无效，未点击发布。');
       const script = adapter.scheduleScript;
-      const answer = await poll<ScheduleAnswer>(page, () => script(target), (a) => a?.filled === true, waits.xhsScheduleTimeoutMs, waits.schedulePollMs, true);
+      // A second click would switch the schedule off again while its input is still rendering.
+      let switchClicked = false;
+      const filled = (a: ScheduleAnswer | undefined) => {
+        if (a?.clicked === true) switchClicked = true;
+        return a?.filled === true;
+      };
+      const answer = await poll<ScheduleAnswer>(page, () => script(target, switchClicked), filled, waits.xhsScheduleTimeoutMs, waits.schedulePollMs, true);
       if (answer?.filled !== true) throw new CodedError(`没有把定时时间写入小红书官方页面（当前值：${textOf(answer?.value) || '空'}），未点击发布。`);
       return '';
     }

@@ -14,6 +14,7 @@ import { WEIBO_ADAPTER } from './weibo-adapter.ts';
 import { LINKEDIN_ADAPTER } from './linkedin-adapter.ts';
 import type { PublishAdapter } from './publish-adapter.ts';
 import { TIKTOK_ADAPTER } from './tiktok-adapter.ts';
+import { XIAOHONGSHU_ADAPTER } from './xiaohongshu-adapter.ts';
 import { YOUTUBE_ADAPTER } from './youtube-adapter.ts';
 
 export type { PublishAdapter, PublishTask, TextField } from './publish-adapter.ts';
@@ -29,6 +30,7 @@ export const PUBLISH_ADAPTERS: PublishAdapterRegistry = new Map<string, PublishA
   ['linkedin', LINKEDIN_ADAPTER],
   ['tiktok', TIKTOK_ADAPTER],
   ['youtube', YOUTUBE_ADAPTER],
+  ['xiaohongshu', XIAOHONGSHU_ADAPTER],
 ]);
 
 export const STEP_LABELS: Readonly<Record<PublishAdapterStep, string>> = Object.freeze({

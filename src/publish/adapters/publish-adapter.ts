@@ -49,8 +49,12 @@ export interface PublishAdapter {
   checkEditor?(task: PublishTask, plan: unknown): Promise<string[]>;
   /** Validates the scheduled point in time; answers the local target minute or throws a coded refusal. */
   validateSchedule?(targetScheduledAt: unknown): { local: string };
-  /** The page script that sets the schedule to the local minute: `{ selected?, filled, reason?, value? }`. */
-  scheduleScript?(localMinute: string): string;
+  /**
+   * The page script that sets the schedule to the local minute: `{ selected?, filled, reason?, value?, clicked? }`.
+   * `switchClicked` is true once an earlier run of the same poll answered `clicked`, so that a
+   * schedule switch is clicked once and then only its input is awaited.
+   */
+  scheduleScript?(localMinute: string, switchClicked?: boolean): string;
   /** A schedule applied in steps of its own; answers one evidence text or throws. */
   applySchedule?(page: AccountPage, targetScheduledAt: unknown): Promise<string>;
   /** Pins the new work after an accepted immediate submission; never throws. */
