@@ -9,7 +9,7 @@ import { parsePlatformContentUrl } from '../content-url.ts';
 import { codePointLength } from '../publish-content.ts';
 import type { FirstCommentResult } from '../publish-outcome.ts';
 import { evaluateRecord } from './adapter-kit.ts';
-import { xhsRun, xhsScript, type XhsStepDeps } from './xiaohongshu-page.ts';
+import { xhsRun, xhsScript, type XhsRun, type XhsStepDeps } from './xiaohongshu-page.ts';
 
 /** The platform's comment limit, in code points. */
 export const XHS_COMMENT_LIMIT = 200;
@@ -36,9 +36,11 @@ export function xhsCommentFits(text: string): boolean {
 // The send control is the comment box's own: the nearest enclosing box, a few levels up at most,
 // that shows one. The page's own "发布" entry elsewhere is never it. A disabled control still
 // marks the box, so the search does not climb past it while the page enables it.
+const EDITOR_SOURCE = String.raw`(kit, hints) => kit.all('textarea, input, div[contenteditable="true"]')
+  .find((element) => kit.usable(element) && hints.some((hint) => kit.hintOf(element).includes(hint)))`;
+
 const COMMENT_SOURCE = String.raw`(kit, text, hints, labels, depth) => {
-  const editor = kit.all('textarea, input, div[contenteditable="true"]')
-    .find((element) => kit.usable(element) && hints.some((hint) => kit.hintOf(element).includes(hint)));
+  const editor = (${EDITOR_SOURCE})(kit, hints);
   if (!editor) return { ready: false };
   writeField(editor, text);
   let box = editor.parentElement;
@@ -55,6 +57,32 @@ const COMMENT_SOURCE = String.raw`(kit, text, hints, labels, depth) => {
 
 export function xhsCommentScript(text: string): string {
   return xhsScript(COMMENT_SOURCE, String(text ?? ''), EDITOR_HINTS, SEND_LABELS, COMMENT_BOX_DEPTH);
+}
+
+// Whether the comment box still holds the text after the send click, as it does until the page
+// has taken the comment.
+const PENDING_SOURCE = String.raw`(kit, text, hints) => {
+  const editor = (${EDITOR_SOURCE})(kit, hints);
+  if (!editor) return { pending: false };
+  return { pending: normalizeText(editor.isContentEditable ? editor.textContent : editor.value) === normalizeText(text) };
+}`;
+
+export function xhsCommentPendingScript(text: string): string {
+  return xhsScript(PENDING_SOURCE, String(text ?? ''), EDITOR_HINTS);
+}
+
+/**
+ * After the send click the job ends and its window closes, which would cancel a request the
+ * page has only just started: wait, within a bound, until the box lets the text go.
+ */
+async function letCommentLeave(page: AccountPage, comment: string, run: XhsRun): Promise<void> {
+  const script = xhsCommentPendingScript(comment);
+  const deadline = run.now() + run.waits.commentSettleTimeoutMs;
+  while (run.now() < deadline && !page.isDestroyed()) {
+    await run.sleep(run.waits.commentPollMs);
+    const answer = await evaluateRecord<{ pending?: unknown }>(page, script);
+    if (answer?.pending !== true) return;
+  }
 }
 
 /**
@@ -81,7 +109,10 @@ export async function postXhsFirstComment(page: AccountPage, publicUrl: string, 
       // A page that went elsewhere (a sign-in wall, another site) gets nothing typed into it.
       const onPlatform = !page.isDestroyed() && isAllowedPlatformUrl(page.getURL(), domains);
       const answer = onPlatform ? await evaluateRecord<{ submitted?: unknown }>(page, script) : undefined;
-      if (answer?.submitted === true) return { requested: true, posted: false, status: 'submitted-unverified', error: COMMENT_SUBMITTED_MESSAGE };
+      if (answer?.submitted === true) {
+        await letCommentLeave(page, comment, run);
+        return { requested: true, posted: false, status: 'submitted-unverified', error: COMMENT_SUBMITTED_MESSAGE };
+      }
       if (run.now() >= deadline || page.isDestroyed()) break;
       await run.sleep(run.waits.commentPollMs);
     }

@@ -18,6 +18,8 @@ export interface XhsWaits {
   commentLoadTimeoutMs: number;
   commentTimeoutMs: number;
   commentPollMs: number;
+  /** After the send click, how long the page may take to let the comment go before the job ends. */
+  commentSettleTimeoutMs: number;
 }
 
 export const XHS_WAITS: Readonly<XhsWaits> = Object.freeze({
@@ -31,6 +33,7 @@ export const XHS_WAITS: Readonly<XhsWaits> = Object.freeze({
   commentLoadTimeoutMs: 30_000,
   commentTimeoutMs: 45_000,
   commentPollMs: 1_000,
+  commentSettleTimeoutMs: 5_000,
 });
 
 export interface XhsStepDeps {
