@@ -26,7 +26,7 @@ import { mainWindowSenderCheck } from '../../src/service/sender-check.ts';
 import type { WorkItem } from '../../src/service/work-item.ts';
 import { publishJobStartUrl, type PublishAdapter } from '../../src/publish/adapters/index.ts';
 import { parseJobContentUrl } from '../../src/publish/content-url.ts';
-import { createPreparePublish, type PreparationSummary, type PublishWaits } from '../../src/publish/prepare-publish.ts';
+import { createPreparePublish, type PreparationSummary, type PrepareResult, type PublishWaits } from '../../src/publish/prepare-publish.ts';
 import type { PlatformOptions, PublishContent } from '../../src/publish/publish-content.ts';
 import { startTestEnvironment, type TestEnvironment } from '../../standin/environment.ts';
 import { clickRecords, TINY_PNG } from '../../standin/sites/page-kit.ts';
@@ -58,6 +58,13 @@ export interface PublishJobRun {
   announced: () => number;
   /** DevTools commands the preparation sent on the page's channel, in order. */
   commands(): string[];
+  /** The end of the job's first preparation that did not answer as a duplicate: its result or its refusal. */
+  preparation(): Promise<PreparationEnd>;
+}
+
+export interface PreparationEnd {
+  result?: PrepareResult;
+  error?: Error & { code?: string };
 }
 
 export interface PublishJobOptions {
@@ -69,6 +76,8 @@ export interface PublishJobOptions {
   announce?: boolean;
   /** Runs after the announcement was delivered, before the click. */
   afterAnnounce?: (job: ProfileJob) => Promise<void>;
+  /** The job's local cover image. */
+  cover?: string;
 }
 
 export interface PublishHarness {
@@ -119,6 +128,7 @@ export async function startPublishHarness(): Promise<PublishHarness> {
   const encryption = new FakeCredentialEncryption();
   const api = new DesktopApi({ siteUrl: env.standin.origin, token: env.standin.token, version: '5.0.0' }, { extraCaCertificates: env.extraCaCerts });
   const spied = new Map<string, string[]>();
+  const preparations = new Map<string, PreparationEnd[]>();
   const pushed = new Map<string, ProfileStatus[]>();
   const spiedChannels = new WeakSet<object>();
 
@@ -166,7 +176,7 @@ export async function startPublishHarness(): Promise<PublishHarness> {
     // A preparation built for each request, so that a test's waits and adapters apply; the job keeps its own flags.
     preparePublish: (job) => {
       spy(job);
-      return createPreparePublish({
+      const running = createPreparePublish({
         settleJob: (j, error, value) => runtime.profileJobs.settleJob(j, error, value),
         adapters: harness.adapters,
         waits: harness.waits,
@@ -182,6 +192,13 @@ export async function startPublishHarness(): Promise<PublishHarness> {
           return metadata;
         },
       })(job);
+      running.then(
+        (result) => {
+          if (!result.duplicate) preparations.set(job.id, [...(preparations.get(job.id) ?? []), { result }]);
+        },
+        (error: Error) => preparations.set(job.id, [...(preparations.get(job.id) ?? []), { error }]),
+      );
+      return running;
     },
     parseContentUrl: parseJobContentUrl,
   });
@@ -253,6 +270,7 @@ export async function startPublishHarness(): Promise<PublishHarness> {
       work: item,
       localAssets: options.files,
       localAsset: options.files[0] ?? '',
+      ...(options.cover ? { localCover: options.cover } : {}),
       onPrepared: async (summary) => {
         prepared.push(summary as PreparationSummary);
         await report({ status: 'waiting_user', providerStatus: 'CONTENT_PREPARED', message: '已填入' });
@@ -269,7 +287,11 @@ export async function startPublishHarness(): Promise<PublishHarness> {
     });
     ended.catch(() => undefined);
     await until(() => !!(job = jobOf(options.accountId)) && !!job.viewContents, 'the publish job with its platform page', 40_000);
-    return { item, job: job!, ended, prepared, announced: () => announced, commands: () => [...(spied.get(job!.id) ?? [])] };
+    const preparation = async () => {
+      await until(() => (preparations.get(job!.id)?.length ?? 0) > 0, 'the end of the preparation', 90_000);
+      return preparations.get(job!.id)![0]!;
+    };
+    return { item, job: job!, ended, prepared, announced: () => announced, commands: () => [...(spied.get(job!.id) ?? [])], preparation };
   };
 
   harness.close = async () => {
