@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { AccountPage, ProfileJob } from '../../src/accounts/index.ts';
 import {
+  applyXhsCover,
   createXiaohongshuAdapter,
   CUSTOM_COVER_NOT_APPLIED,
   CUSTOM_COVER_NOT_VERIFIED,
@@ -64,6 +65,11 @@ function scheduleTarget(minute: number): { iso: string; local: string } {
 
 const scheduled = (iso: string, extra: PlatformOptions = {}): PlatformOptions => ({ publishTiming: 'platform-scheduled', targetScheduledAt: iso, ...extra });
 
+/** A page that fails the test on any use. */
+const untouched = new Proxy({} as AccountPage, {
+  get: (_target, key) => (key === 'then' ? undefined : assert.fail(`the page was used (${String(key)})`)),
+});
+
 describe('Xiaohongshu adapter rules without a page', () => {
   const adapter = createXiaohongshuAdapter();
   const task = (content: PublishContent, isScheduled = false): XhsTask => ({
@@ -91,10 +97,11 @@ describe('Xiaohongshu adapter rules without a page', () => {
     });
   }
 
+  test('without a local cover the cover step answers empty text and leaves the page alone', async () => {
+    assert.equal(await applyXhsCover({ localCover: '' }, untouched), '');
+  });
+
   test('the first comment is refused, never cut, and a bad address is never loaded, without touching the page', async () => {
-    const untouched = new Proxy({} as AccountPage, {
-      get: (_target, key) => (key === 'then' ? undefined : () => assert.fail(`the page was used (${String(key)})`)),
-    });
     const note = `https://${XIAOHONGSHU_WWW_HOST}/explore/${'a'.repeat(24)}`;
     assert.deepEqual(await postXhsFirstComment(untouched, note, ''), { requested: false, posted: false });
     assert.deepEqual(await postXhsFirstComment(untouched, note, '评'.repeat(200) + '😀'), { requested: true, posted: false, error: COMMENT_TOO_LONG_MESSAGE });
@@ -198,12 +205,16 @@ describe('Xiaohongshu adapter on the fixture creator console', () => {
     const withSwitch = '<main><div class="post-time"><span>定时发布</span><div role="switch" aria-checked="false" style="width:36px;height:20px"></div></div>'
       + '<div class="actions"><button type="button" class="publish" style="width:80px;height:32px"><span>定时发布</span></button></div></main>';
     const record = `document.addEventListener('click', (e) => window.__fixtureLog.push({ type: 'hit', cls: e.target.closest('.publish') ? 'publish' : e.target.localName }), true);`;
-    creator.get("/fixture/schedule-button", fixturePage("定时", onlyButton, record));
-    creator.get("/fixture/schedule-switch", fixturePage("定时", withSwitch, record));
+    // Two texts, the second inside a label: the label's is the switch.
+    const inLabel = '<main><div class="hint"><span>定时发布</span></div><label class="timer"><span>定时发布</span></label></main>';
+    creator.get('/fixture/schedule-button', fixturePage('定时', onlyButton, record));
+    creator.get('/fixture/schedule-switch', fixturePage('定时', withSwitch, record));
+    creator.get('/fixture/schedule-label', fixturePage('定时', inLabel, record));
     const target = scheduleTarget(15).local;
     for (const [path, expected, hits] of [
       ['/fixture/schedule-button', { selected: false, filled: false }, []],
       ['/fixture/schedule-switch', { selected: true, filled: false, clicked: true }, ['span']],
+      ['/fixture/schedule-label', { selected: true, filled: false, clicked: true }, ['label']],
     ] as const) {
       await run.job.viewContents!.loadURL(h.env.sites.url(XIAOHONGSHU_CREATOR_HOST, path));
       assert.deepEqual((await page.executeJavaScript(xhsScheduleScript(target), true)) as XhsScheduleResult, expected, path);
