@@ -55,10 +55,12 @@ import { plainHttpsFetcher } from '../vexlo/commerce-download.ts';
 import { createDownloadController, type DownloadController } from '../vexlo/download-controller.ts';
 import { parseDownloadProtocolUrl } from '../vexlo/download-protocol.ts';
 import { currentDownloadEnginePaths, type EnginePaths } from '../vexlo/engine-paths.ts';
+import { createCommerceSessions } from '../vexlo/commerce-media-session.ts';
 import { scanCreatorInResolverSession } from '../vexlo/creator-browser-probe.ts';
 import { createVexloResolve, resolverCookieLease, type VexloResolve } from '../vexlo/resolve-work.ts';
 import { createRumbleDiagnosticWriter } from '../vexlo/rumble-diagnostics.ts';
 import { createResolverSessions } from '../vexlo/resolver-session-profile.ts';
+import { scanCommerceProductEntries, scanDouyinWorkInResolverSession } from '../vexlo/single-work-probe.ts';
 import { prepareSessionCookieFolder, SESSION_COOKIES_FOLDER } from '../vexlo/session-cookie-file.ts';
 import { createOpenVexloResolverLogin } from '../vexlo/vexlo-login.ts';
 
@@ -329,6 +331,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
       emitState();
     },
   });
+  const commerceSessions = createCommerceSessions(engine);
   const rumbleDiagnostics = createRumbleDiagnosticWriter({ userDataDir, enabled: settings.rumbleDiagnosticsEnabled });
   const resolve = createVexloResolve({
     sessions: resolverSessions,
@@ -340,6 +343,8 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
       emitState();
     },
     scanCreatorWithBrowser: (request) => scanCreatorInResolverSession(request.session, request, { rumbleDiagnostics, parent: windows.current() }),
+    scanDouyinWork: (session, target) => scanDouyinWorkInResolverSession(session, target.sourceUrl, { parent: windows.current() }),
+    scanCommerceProduct: (target) => scanCommerceProductEntries(commerceSessions, target.sourceUrl, { parent: windows.current() }),
   });
   const openVexloResolverLogin = createOpenVexloResolverLogin({ sessions: resolverSessions, dialogs, windows: modules.resolverLoginWindows });
   // Each run copies the live execution settings when it starts.

@@ -209,8 +209,10 @@ const PAGE_SCAN = String.raw`async (deep, timing, extractor, ownTitle) => {
     const width = (video ? el.videoWidth : el.naturalWidth) || Number(el.getAttribute('width')) || 0;
     const height = (video ? el.videoHeight : el.naturalHeight) || Number(el.getAttribute('height')) || 0;
     const poster = tag === 'video' ? el.getAttribute('poster') || '' : '';
+    // Inside a picture the current source is the browser's pick; the source set gives its last.
+    const inPicture = tag === 'img' && el.parentElement && el.parentElement.tagName === 'PICTURE' && el.parentElement.querySelector('source[srcset]');
     const candidates = [
-      el.currentSrc || '',
+      inPicture ? '' : el.currentSrc || '',
       el.getAttribute('src') || '',
       el.getAttribute('data-original') || '',
       el.getAttribute('data-src') || '',

@@ -14,7 +14,7 @@ import { loadCreatorPage } from './creator-page-load.ts';
 import { SCAN_WINDOW_TITLE_PREFIX } from './creator-scan-context.ts';
 import { readyResolverNetwork, type ResolverSession } from './resolver-session-profile.ts';
 import { RESOLVER_NETWORK_UNKNOWN } from './vexlo-login.ts';
-import type { CommerceManifest, CommerceAsset } from './commerce-media-session.ts';
+import { commercePlatformLabel, scanCommercePage, type CommerceAsset, type CommerceManifest, type CommerceScanTiming, type CommerceSessions } from './commerce-media-session.ts';
 import type { WorkEntry } from './work-entry.ts';
 
 export const DOUYIN_DOMAIN = 'douyin.com';
@@ -559,4 +559,24 @@ export function commerceManifestEntries(manifest: CommerceManifest): WorkEntry[]
     entries.push(entry(`video-${index + 2}`, `视频 ${index + 2}`, [], video));
   });
   return entries;
+}
+
+/** The operator may sign in to the shop within the scan window for this long beyond its product wait. */
+export const RESOLVE_COMMERCE_LOGIN_WAIT_MS = 180_000;
+
+/** A product page as resolve work takes it: deep scan, login wait, entries or a coded failure. */
+export async function scanCommerceProductEntries(
+  sessions: CommerceSessions,
+  sourceUrl: string,
+  options: { parent?: unknown; waitForLoginMs?: number; timing?: Partial<CommerceScanTiming> } = {},
+): Promise<WorkEntry[]> {
+  const manifest = await scanCommercePage(sessions, { sourceUrl, deepScan: true }, { waitForLoginMs: RESOLVE_COMMERCE_LOGIN_WAIT_MS, ...options });
+  const entries = commerceManifestEntries(manifest);
+  if (entries.length > 0) return entries;
+  const label = commercePlatformLabel(manifest.platform);
+  const count = Array.isArray(manifest.assets) ? manifest.assets.length : 0;
+  throw codedError(
+    'SINGLE_WORK_EMPTY',
+    `${label}商品页已打开，但没有找到可下载的商品图片或视频（页面标题「${textOf(manifest.title).slice(0, 30)}」，素材 ${count} 个）。可能需要在电脑客户端的扫描窗口里登录${label}或完成验证。`,
+  );
 }

@@ -510,8 +510,11 @@ const WINDOW_SCRIPT = String.raw`(config) => {
     globalThis.pageOwnTitle = () => pageTitle;
     // This world is the window's own: page code cannot reach it.
     globalThis.setFixedTitle = (next) => {
+      // The window's previous title is not the page's: what the page set stays its own.
+      const shown = document.title === title;
       title = next;
-      keep();
+      if (shown) document.title = title;
+      else keep();
     };
     new MutationObserver(keep).observe(document, { subtree: true, childList: true, characterData: true });
     document.addEventListener('DOMContentLoaded', keep);

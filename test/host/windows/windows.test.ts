@@ -305,6 +305,9 @@ describe('app windows, local pages and bridges in real Chromium', () => {
     await w.page.executeJavaScript('document.title = "Just a moment..."; 0');
     await until(async () => (await w.pageTitle()) === 'Just a moment...', 'the title the page set later');
     assert.equal(await w.page.executeJavaScript('document.title'), TITLE);
+    await w.setTitle('换了的窗口标题');
+    assert.equal(await w.page.executeJavaScript('document.title'), '换了的窗口标题');
+    assert.equal(await w.pageTitle(), 'Just a moment...', 'a new window title is not taken for the page\'s');
     await w.loadURL(h.pages.url('title.html'));
     await until(async () => (await w.pageTitle()) === '页面改过的标题', 'the title of the next document, past its broken setter');
     const free = await open({ keepTitle: false });
