@@ -2,7 +2,7 @@
 // platform's own page gets it (its API answer, the embedded RENDER_DATA, streamed __pace_f
 // chunks), or the page shows the missing-work notice. Everything renders on a later tick.
 import { scriptValue } from '../../src/shared/script-json.ts';
-import { html, json, type FixtureSites } from '../fixture-sites.ts';
+import { html, json, type FixtureResponse, type FixtureSites } from '../fixture-sites.ts';
 import { DOUYIN_WEB_HOST } from './creator-feeds.ts';
 import { fixturePage } from './page-kit.ts';
 
@@ -46,11 +46,33 @@ function apiRecord(id: string): Record<string, unknown> {
   };
 }
 
-export function addDouyinWork(sites: FixtureSites, id: string, mode: DouyinWorkMode): DouyinWork {
+const WORK_PATH = /^\/(video|note)\/\d+$/;
+const worksOf = new WeakMap<FixtureSites, Map<string, () => FixtureResponse>>();
+
+/** The work pages of every id, in front of whatever page the site already had at those paths. */
+function workPages(sites: FixtureSites): Map<string, () => FixtureResponse> {
+  const known = worksOf.get(sites);
+  if (known) return known;
+  const pages = new Map<string, () => FixtureResponse>();
+  worksOf.set(sites, pages);
   const site = sites.site(DOUYIN_WEB_HOST);
+  const earlier = site.find('GET', '/video/0');
+  site.get(WORK_PATH, (req) => {
+    const own = pages.get(req.path.split('/')[2] ?? '');
+    if (own) return own();
+    return earlier ? earlier(req) : html(fixturePage('抖音', '<p>作品不存在</p>', ''), 404);
+  });
   const related = { aweme_list: [{ aweme_id: '1'.repeat(19), video: { play_addr: { url_list: ['https://v26-web.douyinvod.com/other.mp4'] } } }] };
   site.get('/aweme/v1/web/aweme/related/', () => json(related));
-  site.get('/aweme/v1/web/aweme/detail/', (req) => json(req.query.get('aweme_id') === id ? { aweme_detail: apiRecord(id) } : { aweme_detail: null }));
+  site.get('/aweme/v1/web/aweme/detail/', (req) => {
+    const id = req.query.get('aweme_id') ?? '';
+    return json(pages.has(id) ? { aweme_detail: apiRecord(id) } : { aweme_detail: null });
+  });
+  return pages;
+}
+
+export function addDouyinWork(sites: FixtureSites, id: string, mode: DouyinWorkMode): DouyinWork {
+  const pages = workPages(sites);
   let body = '<div id="root"><p>加载中…</p></div>';
   let script = '';
   if (mode === 'api') {
@@ -68,7 +90,6 @@ export function addDouyinWork(sites: FixtureSites, id: string, mode: DouyinWorkM
   } else if (mode === 'missing') {
     script = `later(() => { document.getElementById('root').innerHTML = '<div class="error"><p>你要观看的视频不存在</p><p>去首页看看</p></div>'; });`;
   }
-  site.get(`/video/${id}`, () => html(fixturePage('抖音', body, script)));
-  site.get(`/note/${id}`, () => html(fixturePage('抖音', body, script)));
+  pages.set(id, () => html(fixturePage('抖音', body, script)));
   return { id, url: `https://${DOUYIN_WEB_HOST}/video/${id}`, videoUrl: `https://v26-web.douyinvod.com/${id}/1080.mp4` };
 }
