@@ -1,7 +1,8 @@
 // The whole client resolving for the service: the heartbeat says what it resolves, a resolve item
 // claimed by the worker loop is listed by the (recorded) engine with the resolver session's
 // cookies, the service gets the entries, and no cookie file outlives the run or a crash; a
-// browser-road creator page is listed by the scan window on the fixture site.
+// browser-road creator page is listed by the scan window on the fixture site, and single works
+// and product pages go through their own windows.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,9 @@ import { normalizeYtDlpInfo } from '../../src/vexlo/media-info.ts';
 import { SHARED_RESOLVER_PARTITION } from '../../src/vexlo/resolver-session-profile.ts';
 import { COOKIE_LEASE_PREFIX, SESSION_COOKIES_FOLDER, netscapeCookieText } from '../../src/vexlo/session-cookie-file.ts';
 import { startTestEnvironment, type TestEnvironment } from '../../standin/environment.ts';
+import { addTaobaoItem, type TaobaoItem } from '../../standin/sites/commerce-shops.ts';
 import { addDouyinCreator, type FeedCreator } from '../../standin/sites/creator-feeds.ts';
+import { addDouyinWork, type DouyinWork } from '../../standin/sites/douyin-works.ts';
 import { pairFromConsole, startEnvironmentClient } from '../fixtures/environment-client.ts';
 import { until } from '../host/engine/fixture-server.ts';
 import { RECORDED_YOUTUBE_LISTING, startFakeEngine, type FakeEngine } from '../vexlo/fake-engine.ts';
@@ -26,6 +29,8 @@ describe('the client resolving for the service', () => {
   let client: Client;
   let listing: string;
   let douyinCreator: FeedCreator;
+  let douyinWork: DouyinWork;
+  let taobaoItem: TaobaoItem;
   const cookieFolder = () => join(dir, SESSION_COOKIES_FOLDER);
 
   before(async () => {
@@ -33,6 +38,8 @@ describe('the client resolving for the service', () => {
     engine = await startFakeEngine();
     listing = await readFile(RECORDED_YOUTUBE_LISTING, 'utf8');
     douyinCreator = addDouyinCreator(env.sites, 'MS4wLjABAAAAclient_resolve_0001', { works: 7, pageSize: 4 });
+    douyinWork = addDouyinWork(env.sites, '7350000000000000001', 'render-data');
+    taobaoItem = addTaobaoItem(env.sites, '712000000001');
     await engine.answer({ stdout: listing });
     dir = await mkdtemp(join(tmpdir(), 'client-resolve-'));
     // A run that crashed during an engine run left its cookie file behind.
@@ -55,12 +62,12 @@ describe('the client resolving for the service', () => {
     assert.equal((await stat(cookieFolder())).mode & 0o777, 0o700);
   });
 
-  test('the heartbeat advertises resolving, for the yt-dlp and browser-scan platforms, not Xiaohongshu, without single works', () => {
+  test('the heartbeat advertises resolving, for product pages, the yt-dlp and browser-scan platforms, not Xiaohongshu, with single works', () => {
     const capabilities = env.standin.lastHeartbeat?.capabilities as Record<string, unknown>;
     assert.equal(capabilities.vexloResolver, true);
-    assert.equal(capabilities.vexloSingleWork, false);
+    assert.equal(capabilities.vexloSingleWork, true);
     assert.deepEqual(capabilities.vexloPlatforms, [
-      'douyin', 'kuaishou', 'tiktok', 'bilibili', 'instagram', 'twitter', 'facebook', 'vimeo', 'weibo', 'pinterest',
+      'commerce', 'douyin', 'kuaishou', 'tiktok', 'bilibili', 'instagram', 'twitter', 'facebook', 'vimeo', 'weibo', 'pinterest',
       'reddit', 'dailymotion', 'youtube', 'soundcloud', 'vk', 'weverse', 'twitch', 'rumble', 'mixcloud', 'niconico',
     ]);
   });
@@ -73,6 +80,23 @@ describe('the client resolving for the service', () => {
     assert.deepEqual(body.entries.map((e) => e.id), douyinCreator.ids);
     assert.ok(body.entries.every((e) => e.sourceUrl === `https://www.douyin.com/video/${e.id}` && e.directUrl), 'the feed\'s own addresses');
     assert.equal(douyinCreator.feedRequests.length, 2);
+  });
+
+  test('a Douyin single-work item: the work window reads the page\'s embedded record and the service gets its one entry', async () => {
+    const item = env.standin.queueWork({ type: 'vexlo-resolve', platform: 'douyin', sourceUrl: `${douyinWork.url}/` });
+    const event = await env.standin.waitForEvent({ op: 'vexloEvent', id: item.id }, { timeoutMs: 90_000 });
+    const body = event.body as { status: string; entries: Array<{ id: string; sourceUrl: string; directUrl?: string }> };
+    assert.equal(body.status, 'completed', JSON.stringify(event.body));
+    assert.deepEqual(body.entries.map((e) => [e.id, e.sourceUrl, e.directUrl]), [[douyinWork.id, douyinWork.url, douyinWork.videoUrl]]);
+  });
+
+  test('a product page item: scanned in the commerce partition, its groups reach the service as entries', async () => {
+    const item = env.standin.queueWork({ type: 'vexlo-resolve', platform: 'commerce', sourceUrl: taobaoItem.sharedUrl });
+    const event = await env.standin.waitForEvent({ op: 'vexloEvent', id: item.id }, { timeoutMs: 120_000 });
+    const body = event.body as { status: string; entries: Array<{ id: string; sourceUrl: string; imageUrls?: string[]; directUrl?: string }> };
+    assert.equal(body.status, 'completed', JSON.stringify(event.body));
+    assert.ok(body.entries.length > 0 && body.entries.every((e) => e.id.startsWith(`${taobaoItem.id}-`) && e.sourceUrl === taobaoItem.canonicalUrl), JSON.stringify(body.entries));
+    assert.ok(body.entries.some((e) => e.imageUrls?.includes(`https://img.alicdn.com/imgextra/${taobaoItem.id}/detail-1.jpg`)), 'the lazy detail pictures');
   });
 
   test('a YouTube resolve item: listed with the resolver session\'s cookies, the entries reach the service, no cookie file stays', async () => {
