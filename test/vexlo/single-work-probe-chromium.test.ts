@@ -64,7 +64,7 @@ describe('Douyin work probes against fixture work pages', () => {
 
   it('the missing-work notice fails at once with its own code', async () => {
     // The deadline lies far beyond what a test would wait: the notice, not the deadline, ends it.
-    await assert.rejects(probe(works.get('missing')!.url, { timeoutMs: 600_000 }), (error: Error & { code?: string }) => {
+    await assert.rejects(probe(works.get('missing')!.url, { timeoutMs: 60_000 }), (error: Error & { code?: string }) => {
       assert.equal(error.code, SINGLE_WORK_NOT_FOUND);
       assert.equal(error.message, SINGLE_WORK_NOT_FOUND_MESSAGE);
       return true;
