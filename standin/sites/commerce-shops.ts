@@ -125,3 +125,11 @@ later(() => { document.getElementById('app').innerHTML = '<div class="detail-gal
   )));
   return { id, url: `https://${ALIBABA_DETAIL_HOST}/offer/${id}.html`, detailRequests: () => requests };
 }
+
+export const TAOBAO_SHARE_HOST = 'm.tb.cn';
+
+/** A share short link whose page forwards itself to the product on a later tick, or stays when no target. */
+export function addTaobaoShareLink(sites: FixtureSites, code: string, target?: string): string {
+  sites.site(TAOBAO_SHARE_HOST).get(`/h.${code}`, () => html(fixturePage('淘宝', '<p>正在打开…</p>', target ? `later(() => location.replace(${scriptValue(target)}));` : '')));
+  return `https://${TAOBAO_SHARE_HOST}/h.${code}?tk=shared`;
+}

@@ -6,7 +6,7 @@ import { html, json, type FixtureResponse, type FixtureSites } from '../fixture-
 import { DOUYIN_WEB_HOST } from './creator-feeds.ts';
 import { fixturePage } from './page-kit.ts';
 
-export type DouyinWorkMode = 'api' | 'render-data' | 'pace' | 'missing' | 'nothing';
+export type DouyinWorkMode = 'api' | 'render-data' | 'pace' | 'missing' | 'nothing' | 'login';
 
 export interface DouyinWork {
   id: string;
@@ -77,7 +77,7 @@ export function addDouyinWork(sites: FixtureSites, id: string, mode: DouyinWorkM
   let script = '';
   if (mode === 'api') {
     // Related works come first; only the detail answer carries this work.
-    script = `later(() => fetch('/aweme/v1/web/aweme/related/?aweme_id=${id}&msToken=secret').then(() => fetch('/aweme/v1/web/aweme/detail/?aweme_id=${id}&a_bogus=signed')).then((r) => r.json()).then(() => { document.getElementById('root').textContent = '播放中'; }));`;
+    script = `later(() => fetch('/aweme/v1/web/aweme/related/?aweme_id=${id}&msToken=secret').then((r) => r.json()).then(() => fetch('/aweme/v1/web/aweme/detail/?aweme_id=${id}&a_bogus=signed')).then((r) => r.json()).then(() => { document.getElementById('root').textContent = '播放中'; }));`;
   } else if (mode === 'render-data') {
     script = `later(() => { const el = document.createElement('script'); el.id = 'RENDER_DATA'; el.type = 'application/json'; el.textContent = ${scriptValue(encodeURIComponent(JSON.stringify({ app: { videoDetail: pageRecord(id) } })))}; document.body.append(el); });`;
   } else if (mode === 'pace') {
@@ -87,6 +87,9 @@ export function addDouyinWork(sites: FixtureSites, id: string, mode: DouyinWorkM
     const second = chunk(1, `5:${JSON.stringify({ aweme: { detail: pageRecord(id) } })}`);
     body += `<script>self.__pace_f = self.__pace_f || []; ${first}</script>`;
     script = `later(() => { const el = document.createElement('script'); el.textContent = ${scriptValue(second)}; document.body.append(el); });`;
+  } else if (mode === 'login') {
+    // A login wall: the page asks only for related works, which do not hold this one.
+    script = `later(() => fetch('/aweme/v1/web/aweme/related/?aweme_id=${id}&msToken=secret').then((r) => r.json()).then(() => { document.getElementById('root').innerHTML = '<div class="login"><p>扫码登录</p></div>'; }));`;
   } else if (mode === 'missing') {
     script = `later(() => { document.getElementById('root').innerHTML = '<div class="error"><p>你要观看的视频不存在</p><p>去首页看看</p></div>'; });`;
   }

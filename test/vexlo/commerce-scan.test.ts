@@ -11,7 +11,7 @@ import {
 } from '../../src/vexlo/commerce-media-session.ts';
 import { startHarness, type Harness } from '../../standin/harness.ts';
 import { html } from '../../standin/fixture-sites.ts';
-import { addAlibabaOffer, addTaobaoItem, type AlibabaOffer, type TaobaoItem } from '../../standin/sites/commerce-shops.ts';
+import { addAlibabaOffer, addTaobaoItem, addTaobaoShareLink, type AlibabaOffer, type TaobaoItem } from '../../standin/sites/commerce-shops.ts';
 import { fixturePage } from '../../standin/sites/page-kit.ts';
 
 const TIMING: Partial<CommerceScanTiming> = {
@@ -28,12 +28,16 @@ describe('commerce product scans against the fixture shops', () => {
   let walled: TaobaoItem;
   let offer: AlibabaOffer;
   let opened: string[];
+  let forwarding: string;
+  let staying: string;
 
   before(async () => {
     h = await startHarness({ host: { loadTimeoutMs: 20_000 } });
     taobao = addTaobaoItem(h.sites, '712345678901');
     walled = addTaobaoItem(h.sites, '712345678902', { login: true });
     offer = addAlibabaOffer(h.sites, '623456789012', { detailDelayMs: 300 });
+    forwarding = addTaobaoShareLink(h.sites, 'go1', taobao.sharedUrl);
+    staying = addTaobaoShareLink(h.sites, 'stay');
     h.sites.site('shop.example.com').get('/parts', () => html(fixturePage('部件页', `<main>
 <picture><source srcset="https://img.alicdn.com/p/small.webp 1x, https://img.alicdn.com/p/large.webp 2x"><img src="//img.alicdn.com/p/fallback.jpg"></picture>
 <img src="/local/rel.jpg"><img data-src="http://img.alicdn.com/p/plain.jpg">
@@ -147,6 +151,17 @@ describe('commerce product scans against the fixture shops', () => {
     } finally {
       await window.close();
     }
+  });
+
+  it('a share link that forwards itself reaches the product; one that stays fails with where it stopped', async () => {
+    const manifest = await scan({ sourceUrl: forwarding });
+    assert.equal(manifest.canonicalUrl, taobao.canonicalUrl);
+    assert.ok(manifest.assets.length > 0);
+    await assert.rejects(scan({ sourceUrl: staying }), (error: Error & { code?: string }) => {
+      assert.equal(error.code, 'PLATFORM_SESSION_EXPIRED');
+      assert.equal(error.message, '淘宝分享链接没有跳转到商品详情页（停在 m.tb.cn/h.stay）。请在电脑上“TavolyBrenvo”弹出的扫描窗口里登录淘宝或完成验证后重试。');
+      return true;
+    });
   });
 
   it('an address of no shop opens no window', async () => {

@@ -20,7 +20,7 @@ describe('Douyin work probes against fixture work pages', () => {
 
   before(async () => {
     h = await startHarness({ host: { loadTimeoutMs: 20_000 } });
-    const modes: DouyinWorkMode[] = ['api', 'render-data', 'pace', 'missing', 'nothing'];
+    const modes: DouyinWorkMode[] = ['api', 'render-data', 'pace', 'missing', 'nothing', 'login'];
     modes.forEach((mode, i) => works.set(mode, addDouyinWork(h.sites, `73${i}1234567890123456`, mode)));
     partition = await h.host.acquirePartition(SHARED_RESOLVER_PARTITION);
     await relayOf(partition.network)!.setUpstream({ kind: 'direct' });
@@ -76,6 +76,15 @@ describe('Douyin work probes against fixture work pages', () => {
     await assert.rejects(probe(work.url, { timeoutMs: 400 }), (error: Error & { code?: string }) => {
       assert.equal(error.code, 'SINGLE_WORK_EMPTY');
       assert.equal(error.message, `${SINGLE_WORK_EMPTY_MESSAGE}（诊断：页面 /video/${work.id}；标题「抖音」；接口 无（收到 0 份）；内嵌数据 无；相关脚本 无；登录提示 无）`);
+      return true;
+    });
+  });
+
+  it('a login wall: the session failure, with the API paths the page asked and no query in the diagnostic', async () => {
+    const work = works.get('login')!;
+    await assert.rejects(probe(work.url, { timeoutMs: 1_500 }), (error: Error & { code?: string }) => {
+      assert.equal(error.code, 'PLATFORM_SESSION_EXPIRED');
+      assert.equal(error.message, `抖音要求在电脑客户端里重新登录或完成验证，请打开“TavolyBrenvo”登录抖音后重试。（诊断：页面 /video/${work.id}；标题「抖音」；接口 /aweme/v1/web/aweme/related/（收到 1 份）；内嵌数据 无；相关脚本 1KB；登录提示 有）`);
       return true;
     });
   });
