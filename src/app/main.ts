@@ -402,6 +402,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
       return buildState();
     },
     'desktop:show-download': () => downloads.showDownload(),
+    'desktop:save-download-cover': (_sender, request) => downloads.saveVexloCover(request),
     'desktop:download-commerce-assets': (_sender, request) => downloads.downloadCommerceAssets(request),
   };
 

@@ -121,7 +121,6 @@ export function registerBridgeHandlers(
 /** The channels whose features come with later parts of the client, by feature name. */
 export const PENDING_FEATURES: Readonly<Partial<Record<DesktopChannel, string>>> = Object.freeze({
   'desktop:scan-commerce-page': '电商商品页扫描',
-  'desktop:save-download-cover': '保存封面',
 });
 
 export function pendingChannels(): Partial<DesktopHandlers> {

@@ -8,18 +8,25 @@ import { CodedError, codedError, errorMessage } from '../shared/coded-error.ts';
 import { initialDownloadState, isBusyStatus, type DownloadState } from '../service/download-state.ts';
 import { isDownloadKind } from './download-args.ts';
 import { PROTOCOL_SCHEME, parseDownloadProtocolUrl, type NormalizedDownloadRequest } from './download-protocol.ts';
-import { assertMinimumDownloadedSize, verifyDownloadedVideo } from './download-verify.ts';
+import { downloadCapturedEntryAssets } from './captured-assets.ts';
+import { assertMinimumDownloadedSize, verifyDownloadedMusic, verifyDownloadedVideo } from './download-verify.ts';
+import { parseDouyinPublicVideo, parseKuaishouPublicVideo, parseXiaohongshuPublicNote } from './public-page-parsers.ts';
+import { runBrowserCollectionDownload } from './vexlo-collection.ts';
+import { isPublicMusicSingleSource, probePublicMusicSource, runsSongCheck } from './vexlo-public-music.ts';
+import { publicHttpsTransfer, type TransferFetch } from './vexlo-transfer.ts';
+import { selectCreatorEntries } from './work-entry.ts';
 import { downloadCommerceAssetsToFolder, INFO_FILE_NAME, type MediaFetcher } from './commerce-download.ts';
 import type { CommerceManifest } from './commerce-manifest.ts';
 import type { EngineEvent } from './engine-output.ts';
 import { verifyDownloadEngine, type EnginePaths } from './engine-paths.ts';
 import type { MediaInfo, VideoFormat } from './media-info.ts';
 import { identifyCreatorPlatform } from './creator-url-rules.ts';
+import { validateSourceUrl } from './source-address.ts';
 import { browserScanTakesOver, emptyCreatorCollectionError, YTDLP_CREATOR_PLATFORMS } from './resolve-work.ts';
 import type { CookieLease } from './session-cookie-file.ts';
 import type { WorkEntry } from './work-entry.ts';
 import { NO_FILES_MESSAGE, runYtDlpDownload, type EngineRunResult, type YtDlpDownloadOptions } from './vexlo-engine.ts';
-import { CREATOR_PROBE_LIMIT, probeWithYtDlp, type ProbeOptions } from './vexlo-probe.ts';
+import { CREATOR_PROBE_LIMIT, PROBE_CANCELLED_MESSAGE, probeWithYtDlp, type ProbeOptions } from './vexlo-probe.ts';
 
 export const PARSE_BUSY_MESSAGE = '已有解析或下载任务正在执行，请完成或取消后再试。';
 export const DOWNLOAD_BUSY_MESSAGE = '已有下载任务正在执行，请完成或取消后再试。';
@@ -31,6 +38,21 @@ export const EMPTY_FILE_MESSAGE = '下载文件为空。';
 export const COOKIE_BUSY_MESSAGE = '请先结束当前解析或下载任务。';
 export const MANIFEST_STALE_MESSAGE = '商品素材清单已失效，请重新扫描商品页。';
 export const NO_VALID_ASSET_MESSAGE = '请选择当前扫描结果中的有效素材。';
+export const MUSIC_CHANGED_MESSAGE = '音源已变更，请重新解析歌曲。';
+export const MUSIC_SIZE_MESSAGE = '音乐文件与已验证音源大小不一致，未标记为下载完成。';
+export const PARSE_IN_CLIENT_MESSAGE = '请先在客户端解析链接。';
+export const NO_COVER_MESSAGE = '没有找到可保存的原始封面，请重新解析。';
+export const COVER_REFUSED_MESSAGE = '封面媒体服务器拒绝下载，请重新解析后再试。';
+const DIRECT_PROVIDERS = new Set(['douyin-public', 'kuaishou-public', 'xiaohongshu-public', 'website-public-music']);
+const DOUYU_HOSTS = new Set(['douyu.com', 'www.douyu.com']);
+const onDomains = (address: string, domains: readonly string[]): boolean => {
+  try {
+    const host = new URL(address).hostname.toLowerCase();
+    return domains.some((domain) => host === domain || host.endsWith(`.${domain}`));
+  } catch {
+    return false;
+  }
+};
 export const BROWSER_ROAD_UNAVAILABLE_MESSAGE = '本客户端暂不能用浏览器扫描或下载该平台的主页作品（功能尚未提供）。';
 const CREATOR_SCAN_LIMIT = 10_000;
 
@@ -99,6 +121,13 @@ export interface DownloadControllerDeps {
   cookieLease?(platform: string, sourceUrl: string): Promise<CookieLease | undefined>;
   /** The browser listing of a creator page in the platform's resolver session; without it such pages are refused. */
   scanCreatorWithBrowser?(request: CreatorBrowserScan): Promise<WorkEntry[]>;
+  /** The public-music resolve; nothing for an address that is no song page. */
+  publicMusic?(address: string, options: { signal: AbortSignal }): Promise<MediaInfo | undefined>;
+  /** The public page parsers of single works, by platform. */
+  publicParsers?: Partial<Record<'douyin' | 'kuaishou' | 'xiaohongshu', (address: string, options: { signal: AbortSignal }) => Promise<MediaInfo>>>;
+  /** Direct requests of collection works and covers. */
+  transfer?(): TransferFetch;
+  runCollection?: typeof runBrowserCollectionDownload;
   /** The manifest of the last console scan of a product page, if any. */
   lastCommerceManifest(): CommerceManifest | undefined;
   /** The plain client first, then the commerce partition's session transfer. */
@@ -110,6 +139,7 @@ export interface DownloadController {
   state(): DownloadState;
   setDownloadState(patch: Partial<DownloadState>): void;
   normalizeDownloadRequest(request: unknown): NormalizedDownloadRequest;
+  saveVexloCover(request: unknown): Promise<{ success: boolean; files: string[] }>;
   parseVexlo(request: unknown): Promise<DownloadState>;
   startVexlo(request: unknown): Promise<DownloadState>;
   cancelVexlo(): { success: boolean };
@@ -140,6 +170,14 @@ export function createDownloadController(deps: DownloadControllerDeps): Download
   const probe = deps.probe ?? probeWithYtDlp;
   const runDownload = deps.runDownload ?? runYtDlpDownload;
   const verifyEngine = deps.verifyEngine ?? verifyDownloadEngine;
+  const transfer = deps.transfer ?? (() => publicHttpsTransfer());
+  const publicMusic = deps.publicMusic ?? ((address, options) => probePublicMusicSource(address, options));
+  const parsers = deps.publicParsers ?? {
+    douyin: (address, options) => parseDouyinPublicVideo(address, options),
+    kuaishou: (address, options) => parseKuaishouPublicVideo(address, options),
+    xiaohongshu: (address, options) => parseXiaohongshuPublicNote(address, options),
+  };
+  const runCollection = deps.runCollection ?? runBrowserCollectionDownload;
 
   // Pushes: a change of status (or any other field than progress) goes out at once; progress
   // alone at most once per interval, the last one always sent.
@@ -182,7 +220,8 @@ export function createDownloadController(deps: DownloadControllerDeps): Download
   function normalizeDownloadRequest(value: unknown): NormalizedDownloadRequest {
     const request = asRequest(value);
     const sourceUrl = text(request.sourceUrl) || text(request.url);
-    const query = new URLSearchParams({ url: sourceUrl, quality: text(request.quality) || 'source', mode: text(request.mode) || 'single', jobId: text(request.jobId) });
+    const mode = isPublicMusicSingleSource(sourceUrl) ? 'single' : text(request.mode) || 'single';
+    const query = new URLSearchParams({ url: sourceUrl, quality: text(request.quality) || 'source', mode, jobId: text(request.jobId) });
     return parseDownloadProtocolUrl(`${PROTOCOL_SCHEME}://download?${query}`);
   }
 
@@ -196,6 +235,20 @@ export function createDownloadController(deps: DownloadControllerDeps): Download
     return paths;
   }
 
+  /** The platform's public page parser where one applies; its failure leaves the engine probe to try. */
+  async function publicParse(address: string, signal: AbortSignal): Promise<MediaInfo | undefined> {
+    const parser = onDomains(address, ['douyin.com']) ? parsers.douyin
+      : onDomains(address, ['kuaishou.com']) ? parsers.kuaishou
+        : onDomains(address, ['xiaohongshu.com', 'xhslink.com', 'xhs.cn']) ? parsers.xiaohongshu : undefined;
+    if (!parser) return undefined;
+    try {
+      return await parser(address, { signal });
+    } catch {
+      if (signal.aborted) throw codedError('PROBE_CANCELLED', PROBE_CANCELLED_MESSAGE);
+      return undefined;
+    }
+  }
+
   async function parseVexlo(value: unknown): Promise<DownloadState> {
     if (busy()) throw refused(PARSE_BUSY_MESSAGE);
     const request = normalizeDownloadRequest(value);
@@ -205,13 +258,15 @@ export function createDownloadController(deps: DownloadControllerDeps): Download
     const handle = claimHandle();
     setDownloadState({ ...request, status: 'parsing', ...resetFields(), info: null });
     try {
-      let info: MediaInfo;
+      let info: MediaInfo | undefined = await publicMusic(request.sourceUrl, { signal: handle.signal });
       const platform = request.mode === 'collection' ? identifyCreatorPlatform(request.sourceUrl) : '';
       const browserScan = async (): Promise<WorkEntry[]> => {
         if (!deps.scanCreatorWithBrowser) throw codedError('FEATURE_NOT_AVAILABLE', BROWSER_ROAD_UNAVAILABLE_MESSAGE);
         return deps.scanCreatorWithBrowser({ platform, sourceUrl: request.sourceUrl, limit: CREATOR_SCAN_LIMIT, signal: handle.signal });
       };
-      if (platform && YTDLP_CREATOR_PLATFORMS.includes(platform)) {
+      if (info) {
+        // A song page: the verified public source is the record.
+      } else if (platform && YTDLP_CREATOR_PLATFORMS.includes(platform)) {
         // The operator's own file wins; Twitch lists its whole archive only without cookies.
         const lease = !cookiesFile && platform !== 'twitch' ? await deps.cookieLease?.(platform, request.sourceUrl) : undefined;
         let probed: MediaInfo | undefined;
@@ -231,7 +286,8 @@ export function createDownloadController(deps: DownloadControllerDeps): Download
       } else if (platform) {
         info = browserCollectionInfo(platform, request.sourceUrl, `${creatorLabel(platform)}主页公开作品`, await browserScan(), true);
       } else {
-        info = await probe({ executable: paths.executable, sourceUrl: request.sourceUrl, mode: request.mode, ...(cookiesFile ? { cookiesFile } : {}), signal: handle.signal });
+        if (request.mode === 'single') info = await publicParse(request.sourceUrl, handle.signal);
+        info ??= await probe({ executable: paths.executable, sourceUrl: request.sourceUrl, mode: request.mode, ...(cookiesFile ? { cookiesFile } : {}), signal: handle.signal });
       }
       setDownloadState({ status: 'parsed', info, error: '' });
       return state;
@@ -263,9 +319,8 @@ export function createDownloadController(deps: DownloadControllerDeps): Download
     if (busy()) throw refused(DOWNLOAD_BUSY_MESSAGE);
     const info = state.sourceUrl === request.sourceUrl ? (state.info as MediaInfo | null) : null;
     if (!info && request.mode === 'single') throw refused(PARSE_FIRST_MESSAGE);
-    if (info?.provider.endsWith('-browser-collection')) throw codedError('FEATURE_NOT_AVAILABLE', BROWSER_ROAD_UNAVAILABLE_MESSAGE);
     const kind = isDownloadKind(raw.downloadMode) ? raw.downloadMode : 'video';
-    const options: Array<{ formatId: string; hasAudio?: boolean; filesize?: number }> =
+    const options: Array<{ formatId: string; hasAudio?: boolean; filesize?: number; directUrl?: string; ext?: string }> =
       !info ? [] : kind === 'audio' ? info.audioFormats : kind === 'subtitles' ? info.subtitles.map((s) => ({ formatId: s.language })) : info.formats;
     const wanted = text(raw.formatId);
     const chosen = wanted ? options.find((option) => option.formatId === wanted) : options[0];
@@ -296,19 +351,51 @@ export function createDownloadController(deps: DownloadControllerDeps): Download
         setDownloadState({ files: [...state.files, event.path] });
       }
     };
-    const format = kind === 'subtitles' ? undefined : (chosen as Partial<VideoFormat> | undefined);
-    const run = async () => {
+    let format = kind === 'subtitles' ? undefined : (chosen as (Partial<VideoFormat> & { directUrl?: string; ext?: string }) | undefined);
+    const music = info?.provider === 'website-public-music';
+    if (music) {
+      // The verified source's address expires: resolved again, and the same format taken from it.
       try {
-        const result = await runDownload({
-          executable: paths.executable, ffmpegDir: paths.ffmpegDir, sourceUrl: request.sourceUrl, quality: request.quality, mode: request.mode, outputDir: folder,
-          formatId: format?.formatId ?? '', formatHasAudio: format?.hasAudio === true, downloadMode: kind, subtitleLanguages: languages,
-          ...(cookiesFile ? { cookiesFile } : {}), signal: handle.signal, onEvent,
-        });
+        const fresh = await publicMusic(request.sourceUrl, { signal: handle.signal });
+        format = fresh?.audioFormats.find((option) => option.formatId === format?.formatId);
+        if (!format) throw new Error(MUSIC_CHANGED_MESSAGE);
+      } catch (error) {
+        setDownloadState({ status: 'error', error: errorMessage(error), finishedAt: now().toISOString() });
+        handle.release();
+        throw error;
+      }
+    }
+    const direct = !!info && DIRECT_PROVIDERS.has(info.provider) && !!format?.directUrl;
+    const browserCollection = request.mode === 'collection' && !!info?.provider.endsWith('-browser-collection');
+    const run = async () => {
+      let lease: { path: string; cleanup(): Promise<void> } | undefined;
+      try {
+        if (browserCollection && !cookiesFile) {
+          lease = await deps.cookieLease?.(identifyCreatorPlatform(request.sourceUrl), request.sourceUrl).catch(() => undefined);
+        }
+        const sourceUrl = direct ? format!.directUrl! : douyuRoom(request.sourceUrl, info) ?? request.sourceUrl;
+        const engineCookies = music ? '' : cookiesFile || lease?.path || '';
+        const common = {
+          executable: paths.executable, ffmpegDir: paths.ffmpegDir, quality: request.quality, mode: request.mode, outputDir: folder,
+          formatId: direct ? '' : format?.formatId ?? '', formatHasAudio: format?.hasAudio === true, downloadMode: kind, subtitleLanguages: languages,
+          referer: direct ? info!.webpageUrl : '', outputBasename: direct ? `${info!.uploader} - ${info!.title} [${info!.id}]` : '',
+          ...(engineCookies ? { cookiesFile: engineCookies } : {}), signal: handle.signal, onEvent,
+        };
+        const result = browserCollection
+          ? await runCollection({ ...common, sourceUrl, entries: selectCreatorEntries(info!.entries, text(raw.formatId)), ffmpeg: paths.ffmpeg, ffprobe: paths.ffprobe, fetchImpl: transfer() })
+          : await runDownload({ ...common, sourceUrl });
         const files = result.files.length ? result.files : state.files;
         if (!files.length && !(request.mode === 'collection' && result.skipped.length)) throw new Error(NO_FILES_MESSAGE);
         for (const file of files) {
           const found = await lstat(file).catch(() => undefined);
           if (!found?.isFile() || found.size === 0) throw new Error(EMPTY_FILE_MESSAGE);
+        }
+        if (music) {
+          const size = files.length === 1 ? (await lstat(files[0]!)).size : -1;
+          if (size !== format?.filesize) throw new Error(MUSIC_SIZE_MESSAGE);
+        }
+        if (info && runsSongCheck({ mode: request.mode, downloadKind: kind, pageUrl: request.sourceUrl })) {
+          await verifyDownloadedMusic({ files, ffprobe: paths.ffprobe, signal: handle.signal, expected: { duration: info.duration, ...(format?.ext ? { ext: format.ext } : {}) } });
         }
         if (request.mode === 'single' && kind === 'video' && info && format) {
           await assertMinimumDownloadedSize({ files, expectedBytes: format.filesize });
@@ -332,11 +419,51 @@ export function createDownloadController(deps: DownloadControllerDeps): Download
           await deps.dialogs.showMessageBox({ type: 'error', title: 'Vexlo失败', message: '下载引擎没有完成任务', detail: errorMessage(error), ...(parent ? { parent } : {}) }).catch(() => undefined);
         }
       } finally {
+        await lease?.cleanup().catch(() => undefined);
         handle.release();
       }
     };
     background = run();
     return state;
+  }
+
+  /** A Douyu alias page whose parse named the numeric room downloads from that room. */
+  function douyuRoom(address: string, info: MediaInfo | null): string | undefined {
+    try {
+      const url = new URL(address);
+      if (!DOUYU_HOSTS.has(url.hostname.toLowerCase()) || url.pathname.split('/').filter(Boolean).length !== 1) return undefined;
+      return info && /^https:\/\/(?:www\.)?douyu\.com\/\d+\/?$/i.test(info.webpageUrl) ? info.webpageUrl : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function saveVexloCover(value: unknown): Promise<{ success: boolean; files: string[] }> {
+    if (busy()) throw refused(DOWNLOAD_BUSY_MESSAGE);
+    const request = normalizeDownloadRequest(value);
+    const info = state.sourceUrl === request.sourceUrl ? (state.info as MediaInfo | null) : null;
+    if (!info) throw refused(PARSE_IN_CLIENT_MESSAGE);
+    const cover = info.covers.find((option) => option.id === text(asRequest(value).coverId) && option.directUrl);
+    if (!cover) throw refused(NO_COVER_MESSAGE);
+    validateSourceUrl(cover.directUrl);
+    const folder = await chooseFolder('选择封面保存文件夹');
+    if (!folder) return { success: false, files: [] };
+    // The dialog awaited; the check and the claim run in one turn, so only one action wins.
+    if (busy()) throw refused(DOWNLOAD_BUSY_MESSAGE);
+    const handle = claimHandle();
+    setDownloadState({ status: 'downloading', outputDir: folder, percent: 0, files: [], error: '', startedAt: now().toISOString(), finishedAt: '' });
+    try {
+      const entry = { id: cover.id, title: info.title || 'Vexlo作品', uploader: info.uploader || '未知作者', sourceUrl: info.webpageUrl || request.sourceUrl, imageUrls: [cover.directUrl] };
+      const saved = await downloadCapturedEntryAssets({ entry, outputDir: folder, fetchImpl: transfer(), signal: handle.signal });
+      if (!saved.files.length) throw new Error(COVER_REFUSED_MESSAGE);
+      setDownloadState({ status: 'completed', percent: 100, files: saved.files, finishedAt: now().toISOString(), error: '' });
+      return { success: true, files: saved.files };
+    } catch (error) {
+      setDownloadState({ status: (error as CodedError).code === 'DOWNLOAD_CANCELLED' ? 'cancelled' : 'error', error: errorMessage(error), finishedAt: now().toISOString() });
+      throw error;
+    } finally {
+      handle.release();
+    }
   }
 
   function cancelVexlo(): { success: boolean } {
@@ -433,6 +560,7 @@ export function createDownloadController(deps: DownloadControllerDeps): Download
     state: () => state,
     setDownloadState,
     normalizeDownloadRequest,
+    saveVexloCover,
     parseVexlo,
     startVexlo,
     cancelVexlo,

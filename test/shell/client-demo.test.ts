@@ -361,16 +361,17 @@ describe('the client against the stand-in, as the demo runs it', () => {
     assert.equal(demo.client.accounts.profileJobs.jobs.size, 0, 'no account window was opened');
     assert.equal(demo.client.modules.resolverLoginWindows.size, 0, 'no resolver login window was opened');
 
-    const pending = ['scanCommercePage', 'saveDownloadCover'];
+    const pending = ['scanCommercePage'];
     const answers = (await js(`Promise.all(${JSON.stringify(pending)}.map((m) => tavolyDesktop[m]({}).then(() => 'answered', (e) => e.code + ' ' + e.message)))`)) as string[];
-    assert.deepEqual(answers, ['电商商品页扫描', '保存封面'].map((feature) => `FEATURE_NOT_AVAILABLE 「${feature}」功能在当前版本中尚不可用。`));
+    assert.deepEqual(answers, ['电商商品页扫描'].map((feature) => `FEATURE_NOT_AVAILABLE 「${feature}」功能在当前版本中尚不可用。`));
     // The built download channels answer the console itself.
     const built = (await js(`Promise.all([
       tavolyDesktop.cancelDownload(), tavolyDesktop.showDownload(), tavolyDesktop.clearDownloadCookies().then((s) => s.download.status + ' ' + s.download.cookiesConfigured),
       tavolyDesktop.parseDownload({ sourceUrl: 'http://127.0.0.1/x' }).catch((e) => e.message),
       tavolyDesktop.downloadCommerceAssets({}).catch((e) => e.message),
+      tavolyDesktop.saveDownloadCover({ sourceUrl: 'https://www.example.com/v/1', coverId: 'cover' }).catch((e) => e.message),
     ])`)) as unknown[];
-    assert.deepEqual(built, [{ success: false }, { success: false }, 'idle false', '只允许不含账号密码的公开 HTTPS 媒体链接。', '商品素材清单已失效，请重新扫描商品页。']);
+    assert.deepEqual(built, [{ success: false }, { success: false }, 'idle false', '只允许不含账号密码的公开 HTTPS 媒体链接。', '商品素材清单已失效，请重新扫描商品页。', '请先在客户端解析链接。']);
     // A run from source never checks for updates, and has nothing to install.
     const checked = (await js('tavolyDesktop.checkUpdate()')) as { update: { status: string; message: string } };
     assert.deepEqual([checked.update.status, checked.update.message], ['development', '开发模式不检查更新']);
