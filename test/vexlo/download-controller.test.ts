@@ -1,12 +1,17 @@
 import assert from 'node:assert/strict';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DialogRecorder } from '../../src/host/dialogs/recorder.ts';
 import { OpenerRecorder } from '../../src/host/opener.ts';
 import type { DownloadState } from '../../src/service/download-state.ts';
 import type { CommerceManifest } from '../../src/vexlo/commerce-manifest.ts';
 import { createDownloadController, type DownloadControllerDeps } from '../../src/vexlo/download-controller.ts';
-import { FFMPEG, FFPROBE, startMediaFixture, type MediaFixture } from './media-fixture.ts';
+import type { MediaInfo } from '../../src/vexlo/media-info.ts';
+import { runYtDlpDownload } from '../../src/vexlo/vexlo-engine.ts';
+import { httpsTransfer } from '../../src/vexlo/vexlo-transfer.ts';
+import { startFixtureServer, type FixtureServer } from '../host/engine/fixture-server.ts';
+import { FFMPEG, FFPROBE, loopbackLookup, startMediaFixture, type MediaFixture } from './media-fixture.ts';
 
 describe('the download controller with the real engine shim', () => {
   let media: MediaFixture;
@@ -252,5 +257,155 @@ describe('collection parses of creator pages', () => {
     await controller.parseVexlo({ sourceUrl: 'https://www.youtube.com/@someone', mode: 'collection' });
     assert.deepEqual(calls, ['probe collection 10001 true cookies=/home/op/cookies.txt']);
     await assert.rejects(controller.parseVexlo({ sourceUrl: 'https://www.douyin.com/user/MS4wLjABAAAA', mode: 'collection' }), { code: 'FEATURE_NOT_AVAILABLE' });
+  });
+});
+
+describe('downloads of public works, songs, collections and covers', () => {
+  let media: MediaFixture;
+  let covers: FixtureServer & { ca: { certPem: string } };
+  before(async () => {
+    media = await startMediaFixture();
+    covers = await startFixtureServer(['p.example.com']);
+    const png = await readFile(join(media.dir, 'cover.png'));
+    covers.route('p.example.com', '/cover.png', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': String(png.length) });
+      res.end(png);
+    });
+  });
+  after(async () => {
+    await media?.close();
+    await covers?.close();
+  });
+
+  const record = (extra: Partial<MediaInfo>): MediaInfo => ({
+    provider: 'youtube', id: '1', title: '作品', uploader: '作者', thumbnail: '', duration: 3, webpageUrl: '', playlistCount: 0, copyText: '',
+    covers: [], formats: [], audioFormats: [], subtitles: [], entries: [], ...extra,
+  });
+  const setUp = (extra: Partial<DownloadControllerDeps>) => {
+    const dialogs = new DialogRecorder();
+    const runs: Array<Record<string, unknown>> = [];
+    const controller = createDownloadController({
+      enginePaths: () => ({ executable: media.ytDlp, ffmpegDir: '/usr/bin', ffmpeg: FFMPEG, ffprobe: FFPROBE }),
+      dialogs, dialogParent: () => undefined, downloadsFolder: () => '/tmp', opener: new OpenerRecorder(), emit: () => undefined,
+      lastCommerceManifest: () => undefined, commerceFetchers: () => [],
+      publicMusic: async () => undefined,
+      runDownload: (options) => {
+        runs.push({ ...options });
+        return runYtDlpDownload(options);
+      },
+      ...extra,
+    });
+    return { controller, dialogs, runs };
+  };
+  const finish = async (controller: ReturnType<typeof createDownloadController>) => {
+    await controller.idle();
+    return controller.state();
+  };
+
+  it('a Douyin work the public parser read downloads its direct address with the page as referrer and its own name', async () => {
+    const page = 'https://www.douyin.com/video/7001';
+    const parsed = record({
+      provider: 'douyin-public', id: '7001', title: '春天', uploader: '小明', webpageUrl: page,
+      formats: [{ formatId: 'play', label: '原画', ext: 'mp4', width: 320, height: 240, fps: 30, filesize: 0, hasAudio: true, bitrate: 0, directUrl: media.url('clip.mp4') }],
+    });
+    const { controller, dialogs, runs } = setUp({ publicParsers: { douyin: async () => parsed }, probe: async () => assert.fail('the parser answered') });
+    await controller.parseVexlo({ sourceUrl: page });
+    dialogs.answerNext('chooseFolder', [await media.outputDir()]);
+    await controller.startVexlo({ sourceUrl: page });
+    const done = await finish(controller);
+    assert.equal(done.status, 'completed', done.error);
+    assert.deepEqual([runs[0]!.sourceUrl, runs[0]!.referer, runs[0]!.outputBasename, runs[0]!.formatId], [media.url('clip.mp4'), page, '小明 - 春天 [7001]', '']);
+    assert.equal(basename(done.files[0]!), '小明 - 春天 [7001].mp4');
+  });
+
+  it('a Douyin work whose public parse fails is probed by the engine and still parses', async () => {
+    const { controller } = setUp({
+      publicParsers: { douyin: async () => { throw new Error('页面没有作品数据'); } },
+      probe: async (options) => record({ provider: 'douyin', webpageUrl: options.sourceUrl }),
+    });
+    assert.equal((await controller.parseVexlo({ sourceUrl: 'https://www.douyin.com/video/7002' })).status, 'parsed');
+  });
+
+  it('a Douyu alias downloads from the numeric room its parse named', async () => {
+    const { controller, dialogs, runs } = setUp({
+      probe: async () => record({ provider: 'douyu', webpageUrl: 'https://www.douyu.com/123456', formats: [{ formatId: 'f', label: 'f', ext: 'mp4', width: 0, height: 0, fps: 0, filesize: 0, hasAudio: true, bitrate: 0 }] }),
+      runDownload: async (options) => {
+        runs.push({ ...options });
+        throw new Error('stop here');
+      },
+    });
+    await controller.parseVexlo({ sourceUrl: 'https://www.douyu.com/alias' });
+    dialogs.answerNext('chooseFolder', [await media.outputDir()]);
+    await controller.startVexlo({ sourceUrl: 'https://www.douyu.com/alias' });
+    await finish(controller);
+    assert.equal(runs[0]!.sourceUrl, 'https://www.douyu.com/123456');
+  });
+
+  it('a song: a collection request is parsed as single; the download is refreshed, checked against the verified size and never gets cookies', async () => {
+    const song = 'https://www.kuwo.cn/play_detail/123';
+    const size = (await stat(join(media.dir, 'song.mp3'))).size;
+    let offered = [{ formatId: 'mp3', label: 'MP3', ext: 'mp3', bitrate: 128, filesize: size, directUrl: media.url('song.mp3') }];
+    const { controller, dialogs, runs } = setUp({ publicMusic: async () => record({ provider: 'website-public-music', webpageUrl: song, duration: 5, audioFormats: offered }) });
+    dialogs.answerNext('chooseFiles', ['/home/op/cookies.txt']);
+    await controller.chooseCookies();
+    const parsed = await controller.parseVexlo({ sourceUrl: song, mode: 'collection' });
+    assert.deepEqual([parsed.status, parsed.mode], ['parsed', 'single']);
+    dialogs.answerNext('chooseFolder', [await media.outputDir()]);
+    await controller.startVexlo({ sourceUrl: song, downloadMode: 'audio' });
+    const done = await finish(controller);
+    assert.equal(done.status, 'completed', done.error);
+    assert.equal(runs[0]!.cookiesFile, undefined);
+
+    offered = [{ ...offered[0]!, filesize: size + 1 }];
+    dialogs.answerNext('chooseFolder', [await media.outputDir()]);
+    await controller.startVexlo({ sourceUrl: song, downloadMode: 'audio' });
+    assert.deepEqual([(await finish(controller)).status, controller.state().error], ['error', '音乐文件与已验证音源大小不一致，未标记为下载完成。']);
+
+    offered = [];
+    dialogs.answerNext('chooseFolder', [await media.outputDir()]);
+    await assert.rejects(controller.startVexlo({ sourceUrl: song, downloadMode: 'audio' }), { message: '音源已变更，请重新解析歌曲。' });
+    assert.deepEqual([controller.state().status, controller.state().error], ['error', '音源已变更，请重新解析歌曲。']);
+  });
+
+  it('a browser collection downloads the chosen entry through the collection run; all done before reports no new files', async () => {
+    const entries = ['a', 'b'].map((id) => ({ id, title: id, uploader: 'u', thumbnail: '', copyText: '', sourceUrl: `https://www.douyin.com/video/${id}` }));
+    const collection: Array<Record<string, unknown>> = [];
+    const { controller, dialogs } = setUp({
+      scanCreatorWithBrowser: async () => entries,
+      runCollection: async (options) => {
+        collection.push(options as unknown as Record<string, unknown>);
+        return { files: [], failures: [], completed: [], skipped: ['b'] };
+      },
+    });
+    const page = 'https://www.douyin.com/user/MS4wLjABAAAA';
+    await controller.parseVexlo({ sourceUrl: page, mode: 'collection' });
+    dialogs.answerNext('chooseFolder', [await media.outputDir()]);
+    await controller.startVexlo({ sourceUrl: page, mode: 'collection', formatId: 'b' });
+    assert.equal((await finish(controller)).status, 'completed');
+    assert.deepEqual((collection[0]!.entries as Array<{ id: string }>).map((e) => e.id), ['b']);
+    const box = dialogs.calls.find((c) => c.kind === 'messageBox');
+    assert.ok(box?.kind === 'messageBox');
+    assert.equal(box.options.message, '所选作品已有下载记录，本次未新增文件。');
+  });
+
+  it('the cover save stores the parsed cover; a cancelled folder choice leaves the state alone', async () => {
+    const page = 'https://www.example.com/v/9';
+    const cover = { id: 'cover', label: '原始封面', ext: 'png', width: 0, height: 0, filesize: 0, directUrl: `https://p.example.com:${covers.port}/cover.png` };
+    const { controller, dialogs } = setUp({
+      probe: async () => record({ webpageUrl: page, covers: [cover] }),
+      transfer: () => httpsTransfer({ lookup: loopbackLookup, ca: covers.ca.certPem }),
+    });
+    await controller.parseVexlo({ sourceUrl: page });
+    await assert.rejects(controller.saveVexloCover({ sourceUrl: page, coverId: 'other' }), { message: '没有找到可保存的原始封面，请重新解析。' });
+    const before = controller.state();
+    assert.deepEqual(await controller.saveVexloCover({ sourceUrl: page, coverId: 'cover' }), { success: false, files: [] });
+    assert.equal(controller.state(), before);
+    const folder = await media.outputDir();
+    dialogs.answerNext('chooseFolder', [folder]);
+    const saved = await controller.saveVexloCover({ sourceUrl: page, coverId: 'cover' });
+    assert.equal(saved.success, true);
+    assert.equal(saved.files.length, 1);
+    assert.ok(saved.files[0]!.startsWith(folder) && (await stat(saved.files[0]!)).size > 0);
+    assert.deepEqual([controller.state().status, controller.state().files], ['completed', saved.files]);
   });
 });
