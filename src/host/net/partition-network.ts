@@ -29,7 +29,8 @@
  *   ERR_PROXY_CONNECTION_FAILED (plain http); there is never a fallback to a direct connection.
  * - `closeAllConnections()`: drops every tunnel, forwarded request, idle browser connection and
  *   fetch in flight of this partition; other partitions' relays are untouched. A browser connection
- *   still waiting for its peer check has used no path and is kept: it takes the new one.
+ *   not answered yet is kept and takes the new path: one still waiting for its peer check, and one
+ *   whose tunnel was being opened (that dial is cut and made again).
  * - `fetch(url, options)`: PartitionFetchOptions / PartitionResponse in partition-fetch.ts; cookies
  *   come from and go to `cookies` (PartitionCookieStore in cookies.ts).
  * - `routes()`: the last 256 routing decisions (target, route description or `refused`, and whether

@@ -20,7 +20,7 @@ export interface RelayOptions {
 
 export interface Relay {
   readonly port: number;
-  /** Drops every tunnel, forwarded request and idle connection at once; one still being checked stays. */
+  /** Drops every tunnel, forwarded request and idle connection at once; a browser connection not yet answered stays and takes the new path. */
   closeAllConnections(): void;
   /** Sockets opened outside the relay (fetch) that closing all connections must reach too. */
   track(socket: net.Socket): void;
@@ -44,6 +44,10 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
   const verdicts = new WeakMap<net.Socket, Promise<boolean>>();
   /** Browser connections still waiting for their peer check: no route chosen, nothing sent anywhere. */
   const checking = new Set<net.Socket>();
+  /** Browser connections whose tunnel is being opened: the browser has no answer yet. */
+  const opening = new Set<net.Socket>();
+  /** Counts closeAllConnections calls, so a tunnel being opened knows it was cut off by one. */
+  let switches = 0;
   const forwarder = createHttpForwarder();
 
   const track = (socket: net.Socket) => {
@@ -81,10 +85,24 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
       const onGone = () => abort.abort(new Error('browser closed the connection'));
       client.once('close', onGone);
       let upstream: net.Socket;
-      const bulk = new BulkReader();
+      let bulk: BulkReader;
+      opening.add(client);
       try {
-        upstream = await openTunnel(options.routeFor(target, true), target, dial(abort.signal), bulk);
+        for (;;) {
+          const round = switches;
+          bulk = new BulkReader();
+          try {
+            upstream = await openTunnel(options.routeFor(target, true), target, dial(abort.signal), bulk);
+          } catch (error) {
+            // Cut off by a switch before the browser had an answer: opened again on the new path.
+            if (round !== switches && !client.destroyed) continue;
+            throw error;
+          }
+          if (round === switches) break;
+          upstream.destroy();
+        }
       } catch (error) {
+        opening.delete(client);
         client.removeListener('close', onGone);
         if (!client.destroyed) {
           const body = Buffer.from(failurePage(error), 'utf8');
@@ -92,6 +110,7 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
         }
         return;
       }
+      opening.delete(client);
       client.removeListener('close', onGone);
       if (client.destroyed) return upstream.destroy();
       upstream.on('error', () => client.destroy());
@@ -184,14 +203,19 @@ export async function createRelay(options: RelayOptions): Promise<Relay> {
   isRelayItself = (target) => target.port === port && isLoopbackHost(target.host);
   selfPort = port;
 
-  // A connection still being checked has used no path yet and takes the new one once let in.
-  // Dropping it unanswered would leave the browser an empty-response error, which its socket
-  // pool hands to whichever load comes next: the very reload that follows a switch.
-  const drop = (spareChecking: boolean) => {
+  // A browser connection that has no answer yet is kept: one still being checked has used no
+  // path and takes the new one once let in, and one whose tunnel was being opened has that
+  // dial cut and opens again on the new path. Dropping them unanswered would leave the browser
+  // an empty-response error, which its socket pool hands to whichever load comes next: the
+  // very reload that follows a switch.
+  const drop = (spareUnanswered: boolean) => {
     forwarder.dropIdle();
-    for (const socket of [...sockets]) if (!spareChecking || !checking.has(socket)) socket.destroy();
+    for (const socket of [...sockets]) if (!spareUnanswered || (!checking.has(socket) && !opening.has(socket))) socket.destroy();
   };
-  const closeAllConnections = () => drop(true);
+  const closeAllConnections = () => {
+    switches += 1;
+    drop(true);
+  };
 
   return {
     port,

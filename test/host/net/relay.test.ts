@@ -171,7 +171,7 @@ describe('relay without a browser', () => {
     for (const [text, expected] of cases) assert.deepEqual(parseAuthority(text), expected, text);
   });
 
-  test('closing all connections drops the old path but spares a connection still being checked, which then takes the new one', async () => {
+  test('closing all connections drops open tunnels, and connections not yet answered take the new path instead of an empty answer', async () => {
     const held: Array<() => void> = [];
     let hold = false;
     const peerCheck: PeerCheck = {
@@ -179,31 +179,46 @@ describe('relay without a browser', () => {
       authorize() {},
       check: () => (hold ? new Promise<boolean>((resolve) => held.push(() => resolve(true))) : Promise.resolve(true)),
     };
+    // An old path that takes the tunnel request and never answers it.
+    const silentSockets: net.Socket[] = [];
+    const silent = net.createServer((socket) => void silentSockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const silentPort = (silent.address() as net.AddressInfo).port;
     let route = routeOf({ kind: 'proxy', rules: `http://127.0.0.1:${proxy.port}`, username: 'pu', password: 'pp' })!;
-    const relay = await createRelay({ routeFor: () => route, dial: { hostMap: { 'site.example': `127.0.0.1:${sitePort}` }, connectTimeoutMs: 5_000 }, peerCheck });
+    const relay = await createRelay({ routeFor: () => route, dial: { hostMap: { 'site.example': `127.0.0.1:${sitePort}` }, connectTimeoutMs: 30_000 }, peerCheck });
     try {
       const connect = 'CONNECT site.example:80 HTTP/1.1\r\nHost: site.example:80\r\n\r\n';
-      const old = await raw(relay.port, connect, (d) => d.includes('\r\n\r\n'));
-      assert.equal(old.data, 'HTTP/1.1 200 Connection established\r\n\r\n');
-      const oldClosed = new Promise((resolve) => old.socket.once('close', resolve));
+      const open = await raw(relay.port, connect, (d) => d.includes('\r\n\r\n'));
+      assert.equal(open.data, 'HTTP/1.1 200 Connection established\r\n\r\n');
+      const openClosed = new Promise((resolve) => open.socket.once('close', resolve));
       const viaProxy = proxy.records.filter((r) => r.kind === 'connect').length;
+
+      route = routeOf({ kind: 'proxy', rules: `http://127.0.0.1:${silentPort}` })!;
+      const opening = raw(relay.port, connect, (d) => d.includes('\r\n\r\n'));
+      await until(() => silentSockets.length === 1, 'the tunnel being opened on the old path');
       hold = true;
-      const waiting = raw(relay.port, connect, (d) => d.includes('\r\n\r\n'));
-      await until(() => held.length === 1, 'the peer check of the second connection');
+      const checking = raw(relay.port, connect, (d) => d.includes('\r\n\r\n'));
+      await until(() => held.length === 1, 'the peer check of the last connection');
+
       route = { kind: 'direct' };
       relay.closeAllConnections();
-      await oldClosed;
+      await openClosed;
       held[0]!();
-      const fresh = await waiting;
-      assert.equal(fresh.data, 'HTTP/1.1 200 Connection established\r\n\r\n', 'answered, not dropped');
-      let answer = '';
-      fresh.socket.on('data', (d) => (answer += d.toString()));
-      fresh.socket.write('GET /after-switch HTTP/1.1\r\nHost: site.example\r\n\r\n');
-      await until(() => answer.includes('site /after-switch'), 'an answer through the new path');
-      assert.equal(proxy.records.filter((r) => r.kind === 'connect').length, viaProxy, 'the spared connection never used the old path');
-      fresh.socket.destroy();
+      for (const [name, pending] of [['the tunnel being opened', opening], ['the connection being checked', checking]] as const) {
+        const { data, socket } = await pending;
+        assert.equal(data, 'HTTP/1.1 200 Connection established\r\n\r\n', `${name}: answered, not dropped`);
+        let answer = '';
+        socket.on('data', (d) => (answer += d.toString()));
+        socket.write('GET /after-switch HTTP/1.1\r\nHost: site.example\r\n\r\n');
+        await until(() => answer.includes('site /after-switch'), `${name}: an answer through the new path`);
+        socket.destroy();
+      }
+      assert.equal(proxy.records.filter((r) => r.kind === 'connect').length, viaProxy, 'nothing more went through the old proxy');
+      assert.equal(silentSockets.length, 1, 'the cut tunnel was not asked again on the old path');
     } finally {
       await relay.close();
+      for (const socket of silentSockets) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
     }
   });
 
