@@ -55,7 +55,7 @@ import { plainHttpsFetcher } from '../vexlo/commerce-download.ts';
 import { createDownloadController, type DownloadController } from '../vexlo/download-controller.ts';
 import { parseDownloadProtocolUrl } from '../vexlo/download-protocol.ts';
 import { currentDownloadEnginePaths, type EnginePaths } from '../vexlo/engine-paths.ts';
-import { createCommerceSessions } from '../vexlo/commerce-media-session.ts';
+import { createCommerceSessions, scanCommercePage } from '../vexlo/commerce-media-session.ts';
 import { scanCreatorInResolverSession } from '../vexlo/creator-browser-probe.ts';
 import { createVexloResolve, resolverCookieLease, type VexloResolve } from '../vexlo/resolve-work.ts';
 import { createRumbleDiagnosticWriter } from '../vexlo/rumble-diagnostics.ts';
@@ -312,8 +312,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
         await session.release();
       }
     },
-    // The product scan that fills this comes with its own part; until then no download passes the check.
-    lastCommerceManifest: () => undefined,
+    scanCommercePage: (input) => scanCommercePage(commerceSessions, input, { parent: windows.current() }),
     commerceFetchers: () => [plainHttpsFetcher()],
   });
   modules.downloads = downloads;
@@ -403,6 +402,7 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     },
     'desktop:show-download': () => downloads.showDownload(),
     'desktop:save-download-cover': (_sender, request) => downloads.saveVexloCover(request),
+    'desktop:scan-commerce-page': (_sender, input) => downloads.scanCommercePage(input),
     'desktop:download-commerce-assets': (_sender, request) => downloads.downloadCommerceAssets(request),
   };
 

@@ -119,9 +119,7 @@ export function registerBridgeHandlers(
 }
 
 /** The channels whose features come with later parts of the client, by feature name. */
-export const PENDING_FEATURES: Readonly<Partial<Record<DesktopChannel, string>>> = Object.freeze({
-  'desktop:scan-commerce-page': '电商商品页扫描',
-});
+export const PENDING_FEATURES: Readonly<Partial<Record<DesktopChannel, string>>> = Object.freeze({});
 
 export function pendingChannels(): Partial<DesktopHandlers> {
   const handlers: Partial<DesktopHandlers> = {};

@@ -8,7 +8,7 @@ import type { LookupFunction } from 'node:net';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { codedError } from '../shared/coded-error.ts';
-import type { CommerceAsset, CommerceManifest } from './commerce-manifest.ts';
+import type { CommerceAsset, CommerceManifest } from './commerce-media-session.ts';
 import { makeFreeFolder, moveToFreeName } from './free-name.ts';
 import { guardedLookup } from './public-transfer.ts';
 import { validateSourceUrl } from './source-address.ts';
@@ -98,6 +98,7 @@ export interface PlannedAsset {
   stem: string;
 }
 
+// A role outside the table (a manifest from another version) still gets a folder by its media type.
 const roleFolder = (asset: CommerceAsset): string =>
   (Object.hasOwn(ROLE_FOLDERS, asset.role) ? ROLE_FOLDERS[asset.role]! : asset.mediaType === 'video' ? '视频' : '其他图片');
 

@@ -16,7 +16,7 @@ import { isPublicMusicSingleSource, probePublicMusicSource, runsSongCheck } from
 import { publicHttpsTransfer, type TransferFetch } from './vexlo-transfer.ts';
 import { selectCreatorEntries } from './work-entry.ts';
 import { downloadCommerceAssetsToFolder, INFO_FILE_NAME, type MediaFetcher } from './commerce-download.ts';
-import type { CommerceManifest } from './commerce-manifest.ts';
+import type { CommerceManifest } from './commerce-media-session.ts';
 import type { EngineEvent } from './engine-output.ts';
 import { verifyDownloadEngine, type EnginePaths } from './engine-paths.ts';
 import type { MediaInfo, VideoFormat } from './media-info.ts';
@@ -128,8 +128,8 @@ export interface DownloadControllerDeps {
   /** Direct requests of collection works and covers. */
   transfer?(): TransferFetch;
   runCollection?: typeof runBrowserCollectionDownload;
-  /** The manifest of the last console scan of a product page, if any. */
-  lastCommerceManifest(): CommerceManifest | undefined;
+  /** The console's scan of a shop product page in the commerce partition. */
+  scanCommercePage(input: { sourceUrl?: unknown; deepScan?: unknown }): Promise<CommerceManifest>;
   /** The plain client first, then the commerce partition's session transfer. */
   commerceFetchers(): MediaFetcher[];
   now?(): Date;
@@ -146,6 +146,8 @@ export interface DownloadController {
   chooseCookies(): Promise<DownloadState>;
   clearCookies(): DownloadState;
   showDownload(): Promise<{ success: boolean }>;
+  /** Scans a product page; a successful scan becomes the manifest the asset download checks against. */
+  scanCommercePage(input: unknown): Promise<CommerceManifest>;
   downloadCommerceAssets(request: unknown): Promise<unknown>;
   /** Settles once the background part of the last download has ended; tests wait on it. */
   idle(): Promise<void>;
@@ -164,6 +166,7 @@ export function createDownloadController(deps: DownloadControllerDeps): Download
   let state = initialDownloadState();
   let cookiesFile = '';
   let abort: AbortController | undefined;
+  let lastCommerceManifest: CommerceManifest | undefined;
   let background: Promise<void> = Promise.resolve();
   const now = () => (deps.now ?? (() => new Date()))();
   const interval = deps.pushIntervalMs ?? DEFAULT_PUSH_INTERVAL_MS;
@@ -510,10 +513,18 @@ export function createDownloadController(deps: DownloadControllerDeps): Download
     return { success: false };
   }
 
+  async function scanCommercePage(value: unknown): Promise<CommerceManifest> {
+    const input = value && typeof value === 'object' ? (value as { sourceUrl?: unknown; deepScan?: unknown }) : {};
+    const manifest = await deps.scanCommercePage({ sourceUrl: input.sourceUrl, deepScan: input.deepScan });
+    lastCommerceManifest = manifest;
+    return manifest;
+  }
+
   async function downloadCommerceAssets(value: unknown): Promise<unknown> {
     const request: CommerceDownloadRequest = value && typeof value === 'object' ? (value as CommerceDownloadRequest) : {};
     if (busy()) throw refused(DOWNLOAD_BUSY_MESSAGE);
-    const manifest = deps.lastCommerceManifest();
+    // The manifest as it is now: a scan that replaces it meanwhile does not touch this download.
+    const manifest = lastCommerceManifest;
     if (!manifest || text(request.platform) !== manifest.platform || text(request.productId) !== manifest.productId) throw refused(MANIFEST_STALE_MESSAGE);
     const ids = [...new Set((Array.isArray(request.assetIds) ? request.assetIds : []).map(text))].slice(0, MAX_ASSET_IDS);
     const wanted = new Set(ids);
@@ -567,6 +578,7 @@ export function createDownloadController(deps: DownloadControllerDeps): Download
     chooseCookies,
     clearCookies,
     showDownload,
+    scanCommercePage,
     downloadCommerceAssets,
     idle: () => background,
   };

@@ -321,7 +321,7 @@ describe('the client against the stand-in, as the demo runs it', () => {
     assert.deepEqual(demo.client.publicState().download, state, 'the default answer declines');
   });
 
-  test('all 33 channels in table order; every desktop: request from anywhere but the console page itself is refused before it acts; unbuilt features say so', async () => {
+  test('all 33 channels in table order; every desktop: request from anywhere but the console page itself is refused before it acts; the download channels answer the console itself', async () => {
     const registered = [...(demo.client.router as unknown as { handlers: Map<string, unknown> }).handlers.keys()];
     assert.deepEqual(registered, [
       ...['get-state', 'execution-settings', 'execution-pause', 'check-update', 'install-update', 'pair', 'disconnect', 'open-external', 'parse-download', 'open-vexlo-login', 'scan-commerce-page', 'download-commerce-assets', 'start-download', 'save-download-cover', 'cancel-download', 'choose-download-cookies', 'clear-download-cookies', 'show-download', 'test-proxy', 'list-proxies', 'import-proxy-links', 'import-proxy-subscription', 'remove-proxy', 'open-account'].map((c) => `desktop:${c}`),
@@ -361,17 +361,15 @@ describe('the client against the stand-in, as the demo runs it', () => {
     assert.equal(demo.client.accounts.profileJobs.jobs.size, 0, 'no account window was opened');
     assert.equal(demo.client.modules.resolverLoginWindows.size, 0, 'no resolver login window was opened');
 
-    const pending = ['scanCommercePage'];
-    const answers = (await js(`Promise.all(${JSON.stringify(pending)}.map((m) => tavolyDesktop[m]({}).then(() => 'answered', (e) => e.code + ' ' + e.message)))`)) as string[];
-    assert.deepEqual(answers, ['电商商品页扫描'].map((feature) => `FEATURE_NOT_AVAILABLE 「${feature}」功能在当前版本中尚不可用。`));
     // The built download channels answer the console itself.
     const built = (await js(`Promise.all([
       tavolyDesktop.cancelDownload(), tavolyDesktop.showDownload(), tavolyDesktop.clearDownloadCookies().then((s) => s.download.status + ' ' + s.download.cookiesConfigured),
       tavolyDesktop.parseDownload({ sourceUrl: 'http://127.0.0.1/x' }).catch((e) => e.message),
       tavolyDesktop.downloadCommerceAssets({}).catch((e) => e.message),
       tavolyDesktop.saveDownloadCover({ sourceUrl: 'https://www.example.com/v/1', coverId: 'cover' }).catch((e) => e.message),
+      tavolyDesktop.scanCommercePage({ sourceUrl: 'https://www.example.com/v/1' }).catch((e) => e.message),
     ])`)) as unknown[];
-    assert.deepEqual(built, [{ success: false }, { success: false }, 'idle false', '只允许不含账号密码的公开 HTTPS 媒体链接。', '商品素材清单已失效，请重新扫描商品页。', '请先在客户端解析链接。']);
+    assert.deepEqual(built, [{ success: false }, { success: false }, 'idle false', '只允许不含账号密码的公开 HTTPS 媒体链接。', '商品素材清单已失效，请重新扫描商品页。', '请先在客户端解析链接。', '不是支持的电商商品链接。']);
     // A run from source never checks for updates, and has nothing to install.
     const checked = (await js('tavolyDesktop.checkUpdate()')) as { update: { status: string; message: string } };
     assert.deepEqual([checked.update.status, checked.update.message], ['development', '开发模式不检查更新']);

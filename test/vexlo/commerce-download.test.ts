@@ -11,7 +11,7 @@ import {
   commerceAssetPlan, commerceProductFolderName, downloadCommerceAssetsToFolder, extensionFor, INFO_FILE_NAME, plainHttpsFetcher, safeName,
   type MediaFetcher,
 } from '../../src/vexlo/commerce-download.ts';
-import type { CommerceAsset, CommerceManifest } from '../../src/vexlo/commerce-manifest.ts';
+import type { CommerceAsset, CommerceManifest } from '../../src/vexlo/commerce-media-session.ts';
 import { SOURCE_URL_NOT_PUBLIC } from '../../src/vexlo/source-address.ts';
 import { startFixtureServer, type FixtureServer } from '../host/engine/fixture-server.ts';
 import { loopbackLookup } from './media-fixture.ts';
@@ -39,8 +39,9 @@ describe('safeName', () => {
 
 const reply = (headers: Record<string, string>, body: string) => ({ status: 200, headers, body: Readable.from([Buffer.from(body)]), discard: () => undefined });
 
+// A role outside the scan's seven (an older manifest's) still gets a folder by its media type.
 const asset = (id: string, role: string, url: string, extra: Partial<CommerceAsset> = {}): CommerceAsset => ({
-  id, role, mediaType: role === 'product_video' ? 'video' : 'image', url, width: 0, height: 0, source: 'dom', originalConfidence: 'candidate', ...extra,
+  id, role: role as CommerceAsset['role'], mediaType: role === 'product_video' ? 'video' : 'image', url, width: 0, height: 0, source: 'dom', originalConfidence: 'candidate', ...extra,
 });
 
 describe('product folder and asset plan', () => {

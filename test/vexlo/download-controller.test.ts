@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { DialogRecorder } from '../../src/host/dialogs/recorder.ts';
 import { OpenerRecorder } from '../../src/host/opener.ts';
 import type { DownloadState } from '../../src/service/download-state.ts';
-import type { CommerceManifest } from '../../src/vexlo/commerce-manifest.ts';
+import type { CommerceManifest } from '../../src/vexlo/commerce-media-session.ts';
 import { createDownloadController, type DownloadControllerDeps } from '../../src/vexlo/download-controller.ts';
 import type { MediaInfo } from '../../src/vexlo/media-info.ts';
 import { runYtDlpDownload } from '../../src/vexlo/vexlo-engine.ts';
@@ -34,7 +34,7 @@ describe('the download controller with the real engine shim', () => {
       downloadsFolder: () => '/tmp',
       opener,
       emit: () => pushes.push(controller.state()),
-      lastCommerceManifest: () => undefined,
+      scanCommercePage: async () => assert.fail('no product scan here'),
       commerceFetchers: () => [],
       ...extra,
     });
@@ -150,13 +150,15 @@ describe('the commerce asset request', () => {
     const controller = createDownloadController({
       enginePaths: () => ({ executable: '/none', ffmpegDir: '/none', ffmpeg: '/none', ffprobe: '/none' }),
       dialogs, dialogParent: () => undefined, downloadsFolder: () => '/tmp', opener: new OpenerRecorder(), emit: () => undefined,
-      lastCommerceManifest: () => manifest, commerceFetchers: () => [],
+      scanCommercePage: async (input) => ({ ...manifest, canonicalUrl: String(input.sourceUrl) }), commerceFetchers: () => [],
     });
     return { controller, dialogs };
   };
 
-  it('refuses a stale manifest and ids outside it, before any dialog', async () => {
+  it('refuses before any scan, a stale manifest and ids outside it, before any dialog', async () => {
     const { controller, dialogs } = setUp();
+    await assert.rejects(controller.downloadCommerceAssets({ platform: 'taobao', productId: '42', assetIds: ['desktop-0'] }), { message: '商品素材清单已失效，请重新扫描商品页。' });
+    assert.equal((await controller.scanCommercePage({ sourceUrl: 'https://item.example.com/item.htm?id=42' })).productId, '42');
     const cases: Array<[unknown, string]> = [
       [undefined, '商品素材清单已失效，请重新扫描商品页。'],
       [{ platform: 'taobao', productId: '43', assetIds: ['desktop-0'] }, '商品素材清单已失效，请重新扫描商品页。'],
@@ -169,6 +171,7 @@ describe('the commerce asset request', () => {
 
   it('a cancelled location gives the cancelled result and leaves the state alone', async () => {
     const { controller } = setUp();
+    await controller.scanCommercePage({ sourceUrl: 'https://item.example.com/item.htm?id=42' });
     const before = controller.state();
     assert.deepEqual(await controller.downloadCommerceAssets({ platform: 'taobao', productId: 42, assetIds: ['desktop-1', 'desktop-1'] }), { success: false, files: [], failed: 0 });
     assert.equal(controller.state(), before);
@@ -176,6 +179,7 @@ describe('the commerce asset request', () => {
 
   it('an action that took the guard while the location dialog was open wins; the commerce download is refused', async () => {
     const { controller, dialogs } = setUp();
+    await controller.scanCommercePage({ sourceUrl: 'https://item.example.com/item.htm?id=42' });
     dialogs.answerNext('chooseFolder', () => {
       controller.setDownloadState({ status: 'downloading', sourceUrl: 'https://other.example.com/' });
       return ['/tmp'];
@@ -197,7 +201,7 @@ describe('collection parses of creator pages', () => {
     const controller = createDownloadController({
       enginePaths: () => ({ executable: FFPROBE, ffmpegDir: '/usr/bin', ffmpeg: FFMPEG, ffprobe: FFPROBE }),
       dialogs, dialogParent: () => undefined, downloadsFolder: () => '/tmp', opener: new OpenerRecorder(), emit: () => undefined,
-      lastCommerceManifest: () => undefined, commerceFetchers: () => [],
+      scanCommercePage: async () => assert.fail('no product scan here'), commerceFetchers: () => [],
       probe: async (options) => {
         calls.push(`probe ${options.mode} ${String(options.collectionLimit ?? 'default')} ${options.requireCompleteCollection === true} cookies=${options.cookiesFile ?? ''}`);
         return (await probe(options as unknown as Record<string, unknown>)) as never;
@@ -287,7 +291,7 @@ describe('downloads of public works, songs, collections and covers', () => {
     const controller = createDownloadController({
       enginePaths: () => ({ executable: media.ytDlp, ffmpegDir: '/usr/bin', ffmpeg: FFMPEG, ffprobe: FFPROBE }),
       dialogs, dialogParent: () => undefined, downloadsFolder: () => '/tmp', opener: new OpenerRecorder(), emit: () => undefined,
-      lastCommerceManifest: () => undefined, commerceFetchers: () => [],
+      scanCommercePage: async () => assert.fail('no product scan here'), commerceFetchers: () => [],
       publicMusic: async () => undefined,
       runDownload: (options) => {
         runs.push({ ...options });
