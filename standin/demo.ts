@@ -1,5 +1,6 @@
-// `npm run demo`: the stand-in service and the client pointed at it, in a user-data folder of
-// its own. The client trusts the stand-in's CA only through its programmatic options here.
+// `npm run demo`: the stand-in service, the fixture platform sites and the client pointed at
+// them, in a user-data folder of its own. The client trusts the test CA and reaches the fixture
+// sites only through its programmatic options here: no switch, variable or setting carries them.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,9 @@ import type { CredentialEncryption } from '../src/host/credential-encryption.ts'
 import { OsCredentialEncryption } from '../src/host/credentials/os-credential-encryption.ts';
 import { startClient, type Client, type ClientOptions } from '../src/app/main.ts';
 import { errorMessage } from '../src/shared/coded-error.ts';
-import { startStandin, type Standin, type StandinOptions } from './server.ts';
+import { DemoRoads, makeDemoClip } from './demo-roads.ts';
+import { startTestEnvironment, type TestEnvironment } from './environment.ts';
+import type { Standin, StandinOptions } from './server.ts';
 
 /**
  * Where no OS credential store answers (a bare Xvfb session), the demo keeps its key in memory:
@@ -36,18 +39,25 @@ export class SessionOnlyEncryption implements CredentialEncryption {
   }
 }
 
-export interface DemoOptions extends Omit<ClientOptions, 'userDataDir' | 'engineTest' | 'extraCaCertificates'> {
-  standin?: StandinOptions;
+export interface DemoOptions extends Omit<ClientOptions, 'userDataDir' | 'engineTest' | 'extraCaCertificates' | 'partitionNetwork'> {
+  standin?: Omit<StandinOptions, 'ca'>;
+  /** Where the roads' event lines go (the terminal by default). */
+  printRoad?: (line: string) => void;
   /** The demo's user-data folder; a fresh temporary one (removed by `close`) when absent. */
   userDataDir?: string;
 }
 
 export interface Demo {
+  env: TestEnvironment;
   standin: Standin;
+  /** The console's work controls and their event lines. */
+  roads: DemoRoads;
   client: Client;
   userDataDir: string;
   /** The client options of this demo, for a second start on the same folder. */
   clientOptions: ClientOptions;
+  /** Stops the services and removes the demo's own folders, once the client has ended. */
+  release(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -60,15 +70,25 @@ async function demoEncryption(log: (...parts: unknown[]) => void): Promise<Crede
 
 export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const log = options.log ?? ((...parts: unknown[]) => console.log(...parts));
-  const standin = await startStandin(options.standin);
+  const env = await startTestEnvironment(options.standin ? { standin: options.standin } : {});
+  const { standin } = env;
   const ownFolder = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), 'tavoly-demo-')));
+  // The clip lives beside the user-data folder, never in it: the client owns that one.
+  const mediaDir = await mkdtemp(join(tmpdir(), 'tavoly-demo-media-'));
+  let roads: DemoRoads | undefined;
   const cleanUp = async () => {
-    await standin.close();
+    roads?.stop();
+    await env.close();
+    await rm(mediaDir, { recursive: true, force: true });
     if (ownFolder) await rm(userDataDir, { recursive: true, force: true });
   };
   try {
-    const { standin: _standinOptions, userDataDir: _folder, ...rest } = options;
+    const clipPath = join(mediaDir, 'clip.mp4');
+    await makeDemoClip(clipPath);
+    roads = new DemoRoads(env, { clipPath, print: options.printRoad ?? ((line) => console.log(line)) });
+    for (const route of roads.routes()) standin.addRoute(route);
+    const { standin: _standinOptions, userDataDir: _folder, printRoad: _print, ...rest } = options;
     const clientOptions: ClientOptions = {
       argv: ['demo'],
       registerUrlScheme: async () => undefined,
@@ -76,16 +96,24 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       env: { ...(options.env ?? process.env), TAVOLY_SITE_URL: standin.origin },
       encryption: options.encryption ?? (await demoEncryption(log)),
       userDataDir,
-      engineTest: { trustedSpki: [standin.ca.spkiHash] },
-      extraCaCertificates: [standin.caCertPem],
+      engineTest: { trustedSpki: [...env.trustedSpki] },
+      extraCaCertificates: [...env.extraCaCerts],
+      // Read now: the roads added their fixture pages above.
+      // The fixture names go straight to the local sites, whatever proxy this computer has set.
+      partitionNetwork: { hostMap: env.hostMap(), extraCaCerts: [...env.extraCaCerts], system: { platform: 'linux', env: {} } },
     };
     const client = await startClient(clientOptions);
+    const started = roads;
     return {
+      env,
       standin,
+      roads: started,
       client,
       userDataDir,
       clientOptions,
+      release: cleanUp,
       async close() {
+        started.stop();
         await client.quit();
         await cleanUp();
       },
@@ -128,8 +156,7 @@ async function main(): Promise<void> {
   const end = async (code: number) => {
     if (ending) return;
     ending = true;
-    await demo?.standin.close().catch(() => undefined);
-    if (demo) await rm(demo.userDataDir, { recursive: true, force: true }).catch(() => undefined);
+    await demo?.release().catch(() => undefined);
     process.exit(code);
   };
   demo = await startDemo({ headless, exit: (code) => void end(code) });
@@ -160,11 +187,22 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
+  started.roads.attach(started.client, headless);
   if (headless) {
-    console.log('没有图形桌面：客户端以无界面方式运行，演示替你按下控制台里的“连接客户端”。要看到窗口，请在有桌面的电脑上运行 npm run demo。');
+    console.log('没有图形桌面：客户端以无界面方式运行，演示替你按下控制台里的“连接客户端”，再逐条走完“演示任务”里的每条路线（登录、发布、解析、评论同步）。要看到窗口，请在有桌面的电脑上运行 npm run demo。');
     await pairFromConsole(started);
+  } else {
+    console.log('在客户端主窗口的“演示任务”中按按钮，为本设备加入登录、发布、解析和评论同步任务；服务收到的每个事件都显示在这里和控制台里。');
   }
   console.log('关闭客户端主窗口或按 Ctrl+C 结束演示。');
+  if (headless && !quitting) {
+    try {
+      await started.roads.driveAll();
+      console.log('所有演示路线都已走完；按 Ctrl+C 结束演示。');
+    } catch (error) {
+      if (!quitting) console.log(`演示路线没有走完：${errorMessage(error)}`);
+    }
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

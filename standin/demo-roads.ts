@@ -1,0 +1,359 @@
+// The demo's roads: one control per kind of work the client does, each queueing work items for
+// the paired device against the fixture platform sites, and one terminal line per event the
+// service receives. Without a desktop (or when asked) the demo also plays the operator: it signs
+// in on the fixture login pages and finishes the manual publish in the account window.
+import { execFile } from 'node:child_process';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { promisify } from 'node:util';
+import type { ProfileJob } from '../src/accounts/browser-drivers.ts';
+import type { EmbeddedJobWindow } from '../src/accounts/profile-window.ts';
+import type { Client } from '../src/app/main.ts';
+import type { EnginePage } from '../src/host/engine/page.ts';
+import { scriptValue } from '../src/shared/script-json.ts';
+import type { TestEnvironment } from './environment.ts';
+import { sendJson } from './http-util.ts';
+import type { ExtraRoute } from './server.ts';
+import { addDouyinCreator, type FeedCreator } from './sites/creator-feeds.ts';
+import type { ReceivedEvent, RequestRecord } from './types.ts';
+
+const run = promisify(execFile);
+
+export type RoadId = 'login' | 'publish-manual' | 'publish-auto' | 'resolve' | 'comments';
+
+export interface DemoRoad {
+  id: RoadId;
+  label: string;
+  /** What the operator does for it, shown beside the control. */
+  hint: string;
+}
+
+interface Account {
+  id: string;
+  name: string;
+  platformId: string;
+  loginUrl: string;
+  login: string;
+  password: string;
+}
+
+/** The public work address the operator pastes when finishing the manual publish. */
+export const DEMO_TOUTIAO_WORK_URL = 'https://www.toutiao.com/article/7312345678901234567/';
+const BILIBILI_MID = '20000001';
+const BILIBILI_BVID = 'BV1Dm411c7mQ';
+const DOUYIN_CREATOR = 'MS4wLjABAAAAdemo_creator_0001';
+
+/** The final events each road ends with, by event kind. */
+const FINAL: Record<ReceivedEvent['op'], (body: Record<string, unknown>) => boolean> = {
+  sessionEvent: (b) => ['authenticated', 'failed', 'closed'].includes(b.status as string),
+  taskEvent: (b) => ['published', 'failed'].includes(b.status as string) || ['PLATFORM_ACCEPTED_PROCESSING', 'SUBMISSION_RESULT_UNKNOWN', 'PLATFORM_PUBLISHED_PIN_PENDING'].includes(b.providerStatus as string),
+  vexloEvent: () => true,
+  commentEvent: () => true,
+};
+
+/** A short clip made with ffmpeg, for the publish roads. */
+export async function makeDemoClip(path: string, ffmpeg = 'ffmpeg'): Promise<void> {
+  await run(ffmpeg, [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440',
+    '-t', '3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', path,
+  ], { timeout: 60_000 });
+}
+
+function clock(): string {
+  return new Date().toLocaleTimeString('zh-CN', { hour12: false });
+}
+
+/** One event as one line: what the service received, its status, failure code and receipt. */
+export function eventLine(label: string, event: ReceivedEvent): string {
+  const b = event.body;
+  const metadata = (b.metadata ?? {}) as Record<string, unknown>;
+  const parts = [`状态 ${String(b.status)}`];
+  if (typeof b.providerStatus === 'string') parts.push(b.providerStatus);
+  const code = b.failureCode ?? b.errorCode ?? metadata.failureCode;
+  if (typeof code === 'string') parts.push(`失败码 ${code}`);
+  if (typeof b.message === 'string' && b.status !== 'authenticated') parts.push(b.message);
+  if (typeof b.errorMessage === 'string') parts.push(b.errorMessage);
+  if (typeof b.publishUrl === 'string') parts.push(`作品地址 ${b.publishUrl}`);
+  const receipt = b.receipt as Record<string, unknown> | undefined;
+  if (receipt) parts.push(`回执 ${String(receipt.source)} ${String(receipt.confirmedAt ?? receipt.acceptedAt ?? '')}`.trim());
+  if (Array.isArray(b.entries)) parts.push(`${b.entries.length} 个作品`);
+  const report = b.data as { rows?: unknown[]; endObserved?: boolean } | undefined;
+  if (event.op === 'commentEvent' && Array.isArray(report?.rows)) parts.push(`${report.rows.length} 条评论${report.endObserved ? '，已读到评论区末尾' : ''}`);
+  if (event.op === 'sessionEvent' && typeof metadata.loginState === 'string') parts.push(`登录状态 ${metadata.loginState}`);
+  return `服务收到事件：${label}（${event.id}）${parts.join(' · ')}`;
+}
+
+export interface DemoRoadsOptions {
+  /** Where the terminal lines go. */
+  print(line: string): void;
+  /** The clip the publish roads upload. */
+  clipPath: string;
+}
+
+export class DemoRoads {
+  readonly roads: DemoRoad[];
+  /** Every line printed, for the console. */
+  readonly lines: string[] = [];
+  readonly creator: FeedCreator;
+  private client: Client | undefined;
+  private autoDrive = false;
+  private seen = 0;
+  private readonly labels = new Map<string, string>();
+  private readonly signedIn = new Set<string>();
+  /** Items to queue once an account's login is authenticated. */
+  private readonly afterLogin = new Map<string, Array<() => void>>();
+  private readonly accounts: Record<'kuaishou' | 'toutiao' | 'xiaohongshu' | 'bilibili', Account>;
+  private readonly finals = new Map<string, ReceivedEvent>();
+  private clipUrl: string | undefined;
+  private stopped = false;
+
+  constructor(private readonly env: TestEnvironment, private readonly options: DemoRoadsOptions) {
+    this.accounts = {
+      kuaishou: { id: 'demo-kuaishou', name: '演示快手号', platformId: 'kuaishou', loginUrl: env.kuaishou.loginUrl, login: '13900000000', password: 'fixture-password' },
+      toutiao: { id: 'demo-toutiao', name: '演示头条号', platformId: 'toutiao', loginUrl: env.toutiao.loginUrl, login: '13600000000', password: 'fixture-password' },
+      xiaohongshu: { id: 'demo-xiaohongshu', name: '演示小红书号', platformId: 'xiaohongshu', loginUrl: env.xiaohongshu.loginUrl, login: '13700000000', password: 'fixture-password' },
+      bilibili: { id: 'demo-bilibili', name: '演示B站号', platformId: 'bilibili', loginUrl: env.bilibili.loginUrl, login: 'fixture-user', password: 'fixture-password' },
+    };
+    const signIn = (a: Account) => `在账号窗口中用 ${a.login} / ${a.password} 登录`;
+    this.roads = [
+      // Not Douyin: a signed-in Douyin account would become the resolver session of the Douyin road.
+      { id: 'login', label: '登录：快手创作者平台', hint: `先点页面上的“立即登录”，再${signIn(this.accounts.kuaishou)}` },
+      { id: 'publish-manual', label: '发布：头条号（人工完成）', hint: `未登录时先${signIn(this.accounts.toutiao)}；填好后点页面的“发布”，再在账号窗口粘贴 ${DEMO_TOUTIAO_WORK_URL} 完成` },
+      { id: 'publish-auto', label: '发布：小红书（自动提交）', hint: `未登录时先${signIn(this.accounts.xiaohongshu)}；之后客户端自己提交` },
+      { id: 'resolve', label: '解析：抖音创作者主页', hint: '无需操作' },
+      { id: 'comments', label: '评论同步：哔哩哔哩作品页', hint: `未登录时先${signIn(this.accounts.bilibili)}` },
+    ];
+    // The pages the roads reach; the client reads the name map when it starts, so they come first.
+    this.creator = addDouyinCreator(env.sites, DOUYIN_CREATOR, { works: 7, pageSize: 4 });
+    const now = Math.floor(Date.now() / 1000);
+    env.bilibili.addWork({
+      bvid: BILIBILI_BVID, aid: 180001, ownerMid: BILIBILI_MID, title: '演示作品',
+      comments: Array.from({ length: 12 }, (_, i) => ({ rpid: 9_500_000 + i, mid: String(31_000_000 + i), uname: `观众${i + 1}`, message: `演示评论 ${i + 1}`, ctime: now - 3600 + i, like: i })),
+    });
+    env.standin.onChange((what) => {
+      if (what === 'event') this.takeEvents();
+    });
+  }
+
+  /** The client the roads run on; `autoDrive` plays the operator's part in its windows. */
+  attach(client: Client, autoDrive: boolean): void {
+    this.client = client;
+    this.autoDrive = autoDrive;
+  }
+
+  stop(): void {
+    this.stopped = true;
+  }
+
+  private print(line: string): void {
+    const stamped = `${clock()} ${line}`;
+    this.lines.push(stamped);
+    if (this.lines.length > 200) this.lines.splice(0, this.lines.length - 200);
+    this.options.print(stamped);
+  }
+
+  private takeEvents(): void {
+    const events = this.env.standin.events;
+    for (; this.seen < events.length; this.seen += 1) {
+      const event = events[this.seen]!;
+      this.print(eventLine(this.labels.get(event.id) ?? '其他工作项', event));
+      if (FINAL[event.op](event.body)) this.finals.set(event.id, event);
+      if (event.op === 'sessionEvent') this.onLoginEvent(event);
+    }
+  }
+
+  private onLoginEvent(event: ReceivedEvent): void {
+    const account = Object.values(this.accounts).find((a) => this.loginItems.get(event.id) === a.id);
+    if (!account) return;
+    const waiting = this.afterLogin.get(account.id) ?? [];
+    if (event.body.status === 'authenticated') {
+      this.signedIn.add(account.id);
+      this.afterLogin.delete(account.id);
+      for (const next of waiting) next();
+    } else if (FINAL.sessionEvent(event.body)) {
+      this.afterLogin.delete(account.id);
+      if (waiting.length) this.print(`${account.name} 没有登录成功，后续任务没有加入队列。`);
+    }
+  }
+
+  private readonly loginItems = new Map<string, string>();
+
+  private queueLogin(account: Account): string {
+    const item = this.env.standin.queueWork({
+      type: 'login',
+      account: { id: account.id, name: account.name, platformId: account.platformId, browserDriver: 'electron', proxy: '' },
+      platform: { id: account.platformId },
+      loginUrl: account.loginUrl,
+    });
+    this.labels.set(item.id, `登录 ${account.name}`);
+    this.loginItems.set(item.id, account.id);
+    this.print(`已加入队列：登录 ${account.name}（${item.id}）`);
+    if (this.autoDrive) void this.driveLogin(account, item.id);
+    return item.id;
+  }
+
+  /** Runs `next` once the account is signed in, queueing its login first where it is not. */
+  private whenSignedIn(account: Account, next: () => void): void {
+    if (this.signedIn.has(account.id)) return next();
+    const waiting = this.afterLogin.get(account.id);
+    if (waiting) return void waiting.push(next);
+    this.afterLogin.set(account.id, [next]);
+    this.queueLogin(account);
+  }
+
+  private clip(): string {
+    this.clipUrl ??= this.env.standin.media.add('demo/clip.mp4', { file: this.options.clipPath, contentType: 'video/mp4' });
+    return this.clipUrl;
+  }
+
+  private queuePublish(account: Account, label: string, content: Record<string, unknown>): string {
+    const item = this.env.standin.queueWork({
+      type: 'publish',
+      account: { id: account.id, name: account.name, platformId: account.platformId, browserDriver: 'electron', proxy: '' },
+      platform: { id: account.platformId },
+      content: { contentType: 'video', assetUrl: this.clip(), ...content },
+    });
+    this.labels.set(item.id, label);
+    this.print(`已加入队列：${label}（${item.id}）`);
+    return item.id;
+  }
+
+  /** Queues the road's work; resolves with the id of the item whose final event ends the road. */
+  start(id: RoadId): Promise<string> {
+    const road = this.roads.find((r) => r.id === id);
+    if (!road) return Promise.reject(new Error(`没有这条演示路线：${id}`));
+    const a = this.accounts;
+    return new Promise<string>((resolve) => {
+      switch (id) {
+        case 'login':
+          return resolve(this.queueLogin(a.kuaishou));
+        case 'publish-manual':
+          return this.whenSignedIn(a.toutiao, () => {
+            const item = this.queuePublish(a.toutiao, road.label, { title: '城市漫步', caption: '演示视频：周末的街道', hashtags: '#城市' });
+            if (this.autoDrive) void this.driveManualFinish(a.toutiao, item);
+            resolve(item);
+          });
+        case 'publish-auto':
+          return this.whenSignedIn(a.xiaohongshu, () => resolve(this.queuePublish(a.xiaohongshu, road.label, { title: '城市漫步', caption: '演示视频：周末的街道', platformOptions: { autoSubmit: true } })));
+        case 'resolve': {
+          const item = this.env.standin.queueWork({ type: 'vexlo-resolve', platform: 'douyin', sourceUrl: this.creator.url });
+          this.labels.set(item.id, road.label);
+          this.print(`已加入队列：${road.label}（${item.id}）`);
+          return resolve(item.id);
+        }
+        case 'comments':
+          return this.whenSignedIn(a.bilibili, () => {
+            const item = this.env.standin.queueCommentWork({
+              account: { id: a.bilibili.id, platformId: 'bilibili', proxy: '' },
+              expectedMid: BILIBILI_MID,
+              maxPages: 2,
+              publicUrl: `https://www.bilibili.com/video/${BILIBILI_BVID}`,
+            });
+            this.labels.set(item.id, road.label);
+            this.print(`已加入队列：${road.label}（${item.id}）`);
+            resolve(item.id);
+          });
+      }
+    });
+  }
+
+  /** The final event of an item, once the service has it. */
+  async final(id: string, timeoutMs: number): Promise<ReceivedEvent> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const event = this.finals.get(id);
+      if (event) return event;
+      if (Date.now() > deadline || this.stopped) throw new Error(`演示：${this.labels.get(id) ?? id} 在 ${Math.round(timeoutMs / 1000)} 秒内没有结果。`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+
+  /** Every road one after another, as a person trying each control would; resolves with the final events. */
+  async driveAll(timeoutMs = 240_000): Promise<Map<RoadId, ReceivedEvent>> {
+    const results = new Map<RoadId, ReceivedEvent>();
+    for (const road of this.roads) {
+      if (this.stopped) break;
+      this.print(`演示路线：${road.label}`);
+      const id = await this.start(road.id);
+      results.set(road.id, await this.final(id, timeoutMs));
+    }
+    return results;
+  }
+
+  private job(accountId: string): ProfileJob | undefined {
+    return [...(this.client?.accounts.profileJobs.jobs.values() ?? [])].find((j) => j.work.account?.id === accountId);
+  }
+
+  private async until<T>(probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 90_000): Promise<T | undefined> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.stopped && Date.now() < deadline) {
+      const value = await Promise.resolve(probe()).catch(() => undefined);
+      if (value !== undefined && value !== false) return value;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    return undefined;
+  }
+
+  /** Types the fixture account's password into the login page of its window, as the operator would. */
+  private async driveLogin(account: Account, itemId: string): Promise<void> {
+    const page = await this.until(() => {
+      const job = this.job(account.id);
+      const guest = job?.viewContents as unknown as EnginePage | undefined;
+      return guest && !guest.isDestroyed() && guest.getURL() === account.loginUrl ? guest : undefined;
+    });
+    if (!page) return;
+    const ready = await this.until(async () => (await page.executeJavaScript('document.querySelector("input[type=password]")?.offsetWidth > 0')) === true, 30_000);
+    if (!ready || this.finals.has(itemId)) return;
+    try {
+      for (const [selector, text] of [['input[name=login]', account.login], ['input[name=password]', account.password]] as const) {
+        await page.executeJavaScript(`document.querySelector(${scriptValue(selector)}).focus(); true`);
+        await page.cdp.send('Input.insertText', { text });
+      }
+      await page.executeJavaScript('(document.querySelector("button[type=submit]") ?? document.querySelector("input[type=password]").form.querySelector("button")).click(); true');
+      this.print(`演示代为登录：${account.name}（${account.login}）`);
+    } catch {
+      // The window went away meanwhile; the login item reports that itself.
+    }
+  }
+
+  /** Presses the platform's own "发布", then finishes in the account window with the work address. */
+  private async driveManualFinish(account: Account, itemId: string): Promise<void> {
+    const prepared = await this.until(() => this.env.standin.eventsFor(itemId).some((e) => e.body.providerStatus === 'CONTENT_PREPARED') || this.finals.has(itemId), 240_000);
+    const job = this.job(account.id);
+    if (!prepared || !job || this.finals.has(itemId)) return;
+    try {
+      const guest = job.viewContents as unknown as EnginePage;
+      await guest.executeJavaScript('document.querySelector("button.publish")?.click(); true', true);
+      await this.until(() => this.env.sites.requests.some((r) => r.host === 'mp.toutiao.com' && r.path === '/mp/agw/article/publish' && r.status !== undefined), 30_000);
+      this.print(`演示代为完成发布：在账号窗口粘贴 ${DEMO_TOUTIAO_WORK_URL}`);
+      const control = (job.window as EmbeddedJobWindow).control.page;
+      // The finish settles the job, which closes the window the call came from.
+      void control.executeJavaScript(`tavolyProfile.finish(${scriptValue(job.id)}, { publishUrl: ${scriptValue(DEMO_TOUTIAO_WORK_URL)} })`).catch(() => undefined);
+    } catch {
+      // The operator closed the window first; the run reports that.
+    }
+  }
+
+  /** The console's two calls: the roads with the lines so far, and queueing one road. */
+  routes(): ExtraRoute[] {
+    const PATH = '/api/standin/demo';
+    return [
+      {
+        kind: 'console',
+        matches: (path, method) => (method === 'GET' && path === PATH) || (method === 'POST' && path === `${PATH}/queue`),
+        handle: (req: IncomingMessage, res: ServerResponse, record: RequestRecord) => {
+          if (record.method === 'GET') return sendJson(res, 200, { success: true, data: { roads: this.roads, lines: this.lines } });
+          // Only the console page itself queues: a JSON POST from another origin needs a preflight it never gets.
+          const origin = req.headers.origin;
+          if ((origin !== undefined && origin !== this.env.standin.origin) || !String(req.headers['content-type'] ?? '').startsWith('application/json')) {
+            return sendJson(res, 403, { success: false, message: '只接受控制台页面的请求。' });
+          }
+          const road = (record.body as { road?: unknown } | undefined)?.road;
+          if (!this.roads.some((r) => r.id === road)) return sendJson(res, 400, { success: false, message: '没有这条演示路线。' });
+          void this.start(road as RoadId);
+          return sendJson(res, 200, { success: true, message: '已加入队列' });
+        },
+      },
+    ];
+  }
+}
