@@ -135,7 +135,7 @@ async function consoleShows(demo: Demo): Promise<string> {
 }
 
 /** Without a desktop the operator cannot click: the demo presses the console's own pair button. */
-async function pairFromConsole(demo: Demo): Promise<void> {
+export async function pairFromConsole(demo: Demo): Promise<void> {
   const window = await demo.client.windows.ensure();
   await window.bridge!.whenReady(30_000);
   // The console's script has read the state once it shows it; only then does its button act.

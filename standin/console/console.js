@@ -440,7 +440,64 @@ async function testProxy(button, proxy) {
   if (out && result && result.success) out.textContent = `出口 IP ${result.ip}，延迟 ${result.latencyMs} 毫秒（${result.proxy}）`;
 }
 
+// The demo's work controls: offered only when the stand-in runs as `npm run demo`.
+const DEMO_PATH = '/api/standin/demo';
+let demoShown = 0;
+
+async function demoCall(path, body) {
+  const response = await fetch(path, body === undefined
+    ? { cache: 'no-store' }
+    : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (!response.ok) throw new Error(`请求失败（${response.status}）`);
+  return (await response.json()).data;
+}
+
+function renderDemoLines(lines) {
+  const list = $('#demo-lines');
+  if (!list || lines.length === demoShown) return;
+  list.replaceChildren(...lines.map((line) => Object.assign(document.createElement('li'), { textContent: line })));
+  demoShown = lines.length;
+  list.scrollTop = list.scrollHeight;
+}
+
+async function startDemoPanel() {
+  let demo;
+  try {
+    demo = await demoCall(DEMO_PATH);
+  } catch {
+    return;
+  }
+  const panel = document.createElement('section');
+  panel.id = 'panel-demo';
+  panel.innerHTML = '<h2>演示任务</h2><p class="note">每个按钮为本设备加入一条任务，客户端领取后在账号窗口里完成；服务收到的事件列在下面。</p><ol id="demo-roads"></ol><h3>服务收到的事件</h3><ul id="demo-lines"></ul>';
+  const roads = panel.querySelector('#demo-roads');
+  for (const road of demo.roads) {
+    const item = document.createElement('li');
+    const button = Object.assign(document.createElement('button'), { type: 'button', textContent: road.label });
+    button.dataset.demoRoad = road.id;
+    button.addEventListener('click', async () => {
+      button.disabled = true;
+      try {
+        await demoCall(`${DEMO_PATH}/queue`, { road: road.id });
+        log(`已加入演示任务：${road.label}`);
+      } catch (error) {
+        log(`加入演示任务失败：${messageOf(error)}`, 'error');
+      } finally {
+        button.disabled = false;
+      }
+    });
+    item.append(button, Object.assign(document.createElement('span'), { className: 'note', textContent: ` ${road.hint}` }));
+    roads.append(item);
+  }
+  ($('#panel-pair') ?? $('main').firstElementChild)?.after(panel);
+  renderDemoLines(demo.lines);
+  setInterval(() => {
+    demoCall(DEMO_PATH).then((next) => renderDemoLines(next.lines), () => undefined);
+  }, 1000);
+}
+
 function start() {
+  void startDemoPanel();
   document.addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest('[data-action]') : null;
     if (!button || button.disabled) return;
