@@ -86,8 +86,8 @@ export function eventLine(label: string, event: ReceivedEvent): string {
 export interface DemoRoadsOptions {
   /** Where the terminal lines go. */
   print(line: string): void;
-  /** The clip the publish roads upload. */
-  clipPath: string;
+  /** The clip the publish roads upload; without one (no ffmpeg) the demo offers no publish road. */
+  clipPath?: string;
 }
 
 export class DemoRoads {
@@ -122,7 +122,7 @@ export class DemoRoads {
       { id: 'publish-auto', label: '发布：小红书（自动提交）', hint: `未登录时先${signIn(this.accounts.xiaohongshu)}；之后客户端自己提交` },
       { id: 'resolve', label: '解析：抖音创作者主页', hint: '无需操作' },
       { id: 'comments', label: '评论同步：哔哩哔哩作品页', hint: `未登录时先${signIn(this.accounts.bilibili)}` },
-    ];
+    ].filter((road) => options.clipPath !== undefined || !road.id.startsWith('publish-')) as DemoRoad[];
     // The pages the roads reach; the client reads the name map when it starts, so they come first.
     this.creator = addDouyinCreator(env.sites, DOUYIN_CREATOR, { works: 7, pageSize: 4 });
     const now = Math.floor(Date.now() / 1000);
@@ -202,7 +202,7 @@ export class DemoRoads {
   }
 
   private clip(): string {
-    this.clipUrl ??= this.env.standin.media.add('demo/clip.mp4', { file: this.options.clipPath, contentType: 'video/mp4' });
+    this.clipUrl ??= this.env.standin.media.add('demo/clip.mp4', { file: this.options.clipPath!, contentType: 'video/mp4' });
     return this.clipUrl;
   }
 

@@ -84,9 +84,14 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     if (ownFolder) await rm(userDataDir, { recursive: true, force: true });
   };
   try {
-    const clipPath = join(mediaDir, 'clip.mp4');
-    await makeDemoClip(clipPath);
-    roads = new DemoRoads(env, { clipPath, print: options.printRoad ?? ((line) => console.log(line)) });
+    let clipPath: string | undefined = join(mediaDir, 'clip.mp4');
+    try {
+      await makeDemoClip(clipPath);
+    } catch {
+      clipPath = undefined;
+      log('没有找到可用的 ffmpeg：演示生成不了发布用的视频，本次不提供发布任务（npm test 会安装 ffmpeg）。');
+    }
+    roads = new DemoRoads(env, { ...(clipPath ? { clipPath } : {}), print: options.printRoad ?? ((line) => console.log(line)) });
     for (const route of roads.routes()) standin.addRoute(route);
     const { standin: _standinOptions, userDataDir: _folder, printRoad: _print, ...rest } = options;
     const clientOptions: ClientOptions = {
@@ -183,6 +188,7 @@ async function main(): Promise<void> {
   const quit = () => {
     if (quitting) return;
     quitting = true;
+    started.roads.stop();
     void started.client.quit();
   };
   process.on('SIGINT', quit);
