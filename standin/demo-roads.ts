@@ -88,6 +88,8 @@ export interface DemoRoadsOptions {
   print(line: string): void;
   /** The clip the publish roads upload; without one (no ffmpeg) the demo offers no publish road. */
   clipPath?: string;
+  /** Awaited with the prepared account window before the demo plays the operator's finish (screenshots). */
+  beforeFinish?: (job: ProfileJob) => Promise<void>;
 }
 
 export class DemoRoads {
@@ -322,6 +324,7 @@ export class DemoRoads {
     const job = this.job(account.id);
     if (!prepared || !job || this.finals.has(itemId)) return;
     try {
+      await this.options.beforeFinish?.(job);
       const guest = job.viewContents as unknown as EnginePage;
       await guest.executeJavaScript('document.querySelector("button.publish")?.click(); true', true);
       await this.until(() => this.env.sites.requests.some((r) => r.host === 'mp.toutiao.com' && r.path === '/mp/agw/article/publish' && r.status !== undefined), 30_000);

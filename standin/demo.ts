@@ -10,7 +10,7 @@ import type { CredentialEncryption } from '../src/host/credential-encryption.ts'
 import { OsCredentialEncryption } from '../src/host/credentials/os-credential-encryption.ts';
 import { startClient, type Client, type ClientOptions } from '../src/app/main.ts';
 import { errorMessage } from '../src/shared/coded-error.ts';
-import { DemoRoads, makeDemoClip } from './demo-roads.ts';
+import { DemoRoads, makeDemoClip, type DemoRoadsOptions } from './demo-roads.ts';
 import { startTestEnvironment, type TestEnvironment } from './environment.ts';
 import type { Standin, StandinOptions } from './server.ts';
 
@@ -43,6 +43,8 @@ export interface DemoOptions extends Omit<ClientOptions, 'userDataDir' | 'engine
   standin?: Omit<StandinOptions, 'ca'>;
   /** Where the roads' event lines go (the terminal by default). */
   printRoad?: (line: string) => void;
+  /** Awaited before the demo finishes a manual publish for the operator. */
+  beforeFinish?: DemoRoadsOptions['beforeFinish'];
   /** The demo's user-data folder; a fresh temporary one (removed by `close`) when absent. */
   userDataDir?: string;
 }
@@ -91,9 +93,13 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       clipPath = undefined;
       log('没有找到可用的 ffmpeg：演示生成不了发布用的视频，本次不提供发布任务（npm test 会安装 ffmpeg）。');
     }
-    roads = new DemoRoads(env, { ...(clipPath ? { clipPath } : {}), print: options.printRoad ?? ((line) => console.log(line)) });
+    roads = new DemoRoads(env, {
+      ...(clipPath ? { clipPath } : {}),
+      ...(options.beforeFinish ? { beforeFinish: options.beforeFinish } : {}),
+      print: options.printRoad ?? ((line) => console.log(line)),
+    });
     for (const route of roads.routes()) standin.addRoute(route);
-    const { standin: _standinOptions, userDataDir: _folder, printRoad: _print, ...rest } = options;
+    const { standin: _standinOptions, userDataDir: _folder, printRoad: _print, beforeFinish: _finish, ...rest } = options;
     const clientOptions: ClientOptions = {
       argv: ['demo'],
       registerUrlScheme: async () => undefined,

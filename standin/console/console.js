@@ -486,7 +486,7 @@ async function startDemoPanel() {
         button.disabled = false;
       }
     });
-    item.append(button, Object.assign(document.createElement('span'), { className: 'note', textContent: ` ${road.hint}` }));
+    item.append(button, Object.assign(document.createElement('span'), { className: 'note', textContent: road.hint }));
     roads.append(item);
   }
   ($('#panel-pair') ?? $('main').firstElementChild)?.after(panel);
