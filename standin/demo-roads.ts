@@ -72,7 +72,7 @@ export function eventLine(label: string, event: ReceivedEvent): string {
   const code = b.failureCode ?? b.errorCode ?? metadata.failureCode;
   if (typeof code === 'string') parts.push(`失败码 ${code}`);
   if (typeof b.message === 'string' && b.status !== 'authenticated') parts.push(b.message);
-  if (typeof b.errorMessage === 'string') parts.push(b.errorMessage);
+  if (typeof b.errorMessage === 'string' && b.errorMessage !== b.message) parts.push(b.errorMessage);
   if (typeof b.publishUrl === 'string') parts.push(`作品地址 ${b.publishUrl}`);
   const receipt = b.receipt as Record<string, unknown> | undefined;
   if (receipt) parts.push(`回执 ${String(receipt.source)} ${String(receipt.confirmedAt ?? receipt.acceptedAt ?? '')}`.trim());
@@ -119,7 +119,7 @@ export class DemoRoads {
     const signIn = (a: Account) => `在账号窗口中用 ${a.login} / ${a.password} 登录`;
     this.roads = [
       // Not Douyin: a signed-in Douyin account would become the resolver session of the Douyin road.
-      { id: 'login', label: '登录：快手创作者平台', hint: `先点页面上的“立即登录”，再${signIn(this.accounts.kuaishou)}` },
+      { id: 'login', label: '登录：快手创作者平台', hint: signIn(this.accounts.kuaishou) },
       { id: 'publish-manual', label: '发布：头条号（人工完成）', hint: `未登录时先${signIn(this.accounts.toutiao)}；填好后点页面的“发布”，再在账号窗口粘贴 ${DEMO_TOUTIAO_WORK_URL} 完成` },
       { id: 'publish-auto', label: '发布：小红书（自动提交）', hint: `未登录时先${signIn(this.accounts.xiaohongshu)}；之后客户端自己提交` },
       { id: 'resolve', label: '解析：抖音创作者主页', hint: '无需操作' },
