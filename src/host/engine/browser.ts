@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { appWindowAddress, appWindowToken } from './window-address.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { wait } from '../../shared/wait.ts';
 import type { Protocol } from 'devtools-protocol';
@@ -19,20 +20,7 @@ export const ENGINE_ENDED_PAGE_MESSAGE = '浏览器引擎已退出，新页面�
 export const APP_WINDOW_TIMEOUT_MS = 15_000;
 export const POPUP_CHECK_MS = 5_000;
 
-const TOKEN_PATTERN = /#tavoly-window-([0-9a-f]{32})$/;
-
-/**
- * The first address of an app window: a blank document with the window's title, and a one-time
- * token in its fragment by which the new target is told apart from every other.
- */
-export function appWindowAddress(title: string, token: string): string {
-  const escaped = title.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${escaped}</title>`)}#tavoly-window-${token}`;
-}
-
-export function appWindowToken(url: string): string | undefined {
-  return TOKEN_PATTERN.exec(url)?.[1];
-}
+export { appWindowAddress, appWindowToken } from './window-address.ts';
 
 export interface NewPageOptions {
   url?: string;

@@ -6,6 +6,7 @@ import type { CdpSession } from './cdp.ts';
 import type { CookieStore } from './cookies.ts';
 import { netError } from './net-errors.ts';
 import { installPopupWindows } from './popup-windows.ts';
+import { isAppWindowPlaceholder } from './window-address.ts';
 
 export const PAGE_SCRIPT_TIMEOUT_MS = 30_000;
 export const PAGE_LOAD_TIMEOUT_MS = 60_000;
@@ -222,7 +223,8 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
   }
 
   getURL(): string {
-    return this.url;
+    // Callers judge the page they asked for; the engine's hand-over page is not one yet.
+    return isAppWindowPlaceholder(this.url) ? 'about:blank' : this.url;
   }
 
   isDestroyed(): boolean {

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { existsSync } from 'node:fs';
 import { EngineHost } from '../../../src/host/engine/host.ts';
 import { locateEngine } from '../../../src/host/engine/locate.ts';
-import type { EngineBrowser } from '../../../src/host/engine/browser.ts';
+import { appWindowAddress, type EngineBrowser } from '../../../src/host/engine/browser.ts';
 import type { EnginePage, LoadFailure, MainFrameResponse } from '../../../src/host/engine/page.ts';
 import { closedPort, nextEvent, startFixtureServer, until, type FixtureServer } from './fixture-server.ts';
 
@@ -73,6 +73,19 @@ describe('engine pages in real Chromium', () => {
     assert.equal(await p.executeJavaScript('undefined'), undefined);
     await assert.rejects(p.executeJavaScript('throw new TypeError("坏了")'), (e: any) => e.code === 'PAGE_SCRIPT_FAILED' && e.message === 'TypeError: 坏了');
     await assert.rejects(p.executeJavaScript('Promise.reject(new Error("rejected in page"))'), /rejected in page/);
+    await p.close();
+  });
+
+  test("a window's hand-over page reads as blank until the window's own page commits", async () => {
+    const p = await page();
+    const placeholder = appWindowAddress('抖音', 'ab'.repeat(16));
+    await p.loadURL(placeholder);
+    assert.equal(await p.executeJavaScript('location.href'), placeholder, 'the engine shows the hand-over page');
+    assert.equal(p.getURL(), 'about:blank');
+    // Only the engine's own hand-over form is hidden; a site's fragment that looks like it is not.
+    const lookalike = `https://${SITE}/#tavoly-window-${'ab'.repeat(16)}`;
+    await p.loadURL(lookalike);
+    assert.equal(p.getURL(), lookalike);
     await p.close();
   });
 
