@@ -25,8 +25,13 @@ import { validateSourceUrl } from './source-address.ts';
 import { browserScanTakesOver, emptyCreatorCollectionError, YTDLP_CREATOR_PLATFORMS } from './resolve-work.ts';
 import type { CookieLease } from './session-cookie-file.ts';
 import type { WorkEntry } from './work-entry.ts';
-import { NO_FILES_MESSAGE, runYtDlpDownload, type EngineRunResult, type YtDlpDownloadOptions } from './vexlo-engine.ts';
+import { NO_FILES_MESSAGE, redactMediaAddresses, runYtDlpDownload, type EngineRunResult, type YtDlpDownloadOptions } from './vexlo-engine.ts';
 import { CREATOR_PROBE_LIMIT, PROBE_CANCELLED_MESSAGE, probeWithYtDlp, type ProbeOptions } from './vexlo-probe.ts';
+
+// Engine messages can quote media addresses with their access tokens; the operator sees them without.
+function downloadFailureText(error: unknown): string {
+  return redactMediaAddresses(errorMessage(error));
+}
 
 export const PARSE_BUSY_MESSAGE = '已有解析或下载任务正在执行，请完成或取消后再试。';
 export const DOWNLOAD_BUSY_MESSAGE = '已有下载任务正在执行，请完成或取消后再试。';
@@ -415,11 +420,11 @@ export function createDownloadController(deps: DownloadControllerDeps): Download
         await resultBox('info', 'Vexlo完成', message, folder, folder);
       } catch (error) {
         const cancelled = (error as CodedError).code === 'DOWNLOAD_CANCELLED';
-        setDownloadState({ status: cancelled ? 'cancelled' : 'error', error: errorMessage(error), finishedAt: now().toISOString() });
+        setDownloadState({ status: cancelled ? 'cancelled' : 'error', error: downloadFailureText(error), finishedAt: now().toISOString() });
         handle.release();
         if (!cancelled) {
           const parent = deps.dialogParent();
-          await deps.dialogs.showMessageBox({ type: 'error', title: 'Vexlo失败', message: '下载引擎没有完成任务', detail: errorMessage(error), ...(parent ? { parent } : {}) }).catch(() => undefined);
+          await deps.dialogs.showMessageBox({ type: 'error', title: 'Vexlo失败', message: '下载引擎没有完成任务', detail: downloadFailureText(error), ...(parent ? { parent } : {}) }).catch(() => undefined);
         }
       } finally {
         await lease?.cleanup().catch(() => undefined);
@@ -462,7 +467,7 @@ export function createDownloadController(deps: DownloadControllerDeps): Download
       setDownloadState({ status: 'completed', percent: 100, files: saved.files, finishedAt: now().toISOString(), error: '' });
       return { success: true, files: saved.files };
     } catch (error) {
-      setDownloadState({ status: (error as CodedError).code === 'DOWNLOAD_CANCELLED' ? 'cancelled' : 'error', error: errorMessage(error), finishedAt: now().toISOString() });
+      setDownloadState({ status: (error as CodedError).code === 'DOWNLOAD_CANCELLED' ? 'cancelled' : 'error', error: downloadFailureText(error), finishedAt: now().toISOString() });
       throw error;
     } finally {
       handle.release();
@@ -559,7 +564,7 @@ export function createDownloadController(deps: DownloadControllerDeps): Download
       return { success: true, files: outcome.files, failed, productDir: outcome.productDir, zipPath: outcome.zipPath, failures: outcome.failures.slice(0, LISTED_FAILURES) };
     } catch (error) {
       if (state.status === 'downloading') {
-        setDownloadState({ status: (error as CodedError).code === 'DOWNLOAD_CANCELLED' ? 'cancelled' : 'error', error: errorMessage(error), finishedAt: now().toISOString() });
+        setDownloadState({ status: (error as CodedError).code === 'DOWNLOAD_CANCELLED' ? 'cancelled' : 'error', error: downloadFailureText(error), finishedAt: now().toISOString() });
       }
       throw error;
     } finally {

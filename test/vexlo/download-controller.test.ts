@@ -9,6 +9,7 @@ import type { CommerceManifest } from '../../src/vexlo/commerce-media-session.ts
 import { createDownloadController, type DownloadControllerDeps } from '../../src/vexlo/download-controller.ts';
 import type { MediaInfo } from '../../src/vexlo/media-info.ts';
 import { runYtDlpDownload } from '../../src/vexlo/vexlo-engine.ts';
+import { CodedError } from '../../src/shared/coded-error.ts';
 import { httpsTransfer } from '../../src/vexlo/vexlo-transfer.ts';
 import { startFixtureServer, type FixtureServer } from '../host/engine/fixture-server.ts';
 import { FFMPEG, FFPROBE, loopbackLookup, startMediaFixture, type MediaFixture } from './media-fixture.ts';
@@ -114,6 +115,21 @@ describe('the download controller with the real engine shim', () => {
     await failing.controller.idle();
     assert.deepEqual([failing.controller.state().status, failing.controller.state().error], ['error', '下载器没有生成完成的文件。']);
     assert.deepEqual(boxes(failing.dialogs).map((b) => [b.type, b.title, b.message, b.detail]), [['error', 'Vexlo失败', '下载引擎没有完成任务', '下载器没有生成完成的文件。']]);
+  });
+
+  it('a failed download shows no media address with its token, in the state or the box', async () => {
+    const leaking = 'HTTP Error 403 for https://cdn.example.com/v/clip.mp4?token=secret-1&expires=9';
+    const failing = setUp({ runDownload: async () => { throw new CodedError(leaking, { code: 'YTDLP_EXIT_1' }); } });
+    await failing.controller.parseVexlo({ sourceUrl: media.url('clip.mp4') });
+    failing.dialogs.answerNext('chooseFolder', [await media.outputDir()]);
+    await failing.controller.startVexlo({ sourceUrl: media.url('clip.mp4') });
+    await failing.controller.idle();
+    const shown = [failing.controller.state().error, ...boxes(failing.dialogs).map((b) => b.detail)];
+    assert.equal(shown.length, 2);
+    for (const text of shown) {
+      assert.match(String(text), /^HTTP Error 403 for /);
+      assert.doesNotMatch(String(text), /secret-1|cdn\.example\.com/);
+    }
   });
 
   it('progress pushes are throttled; status changes go out at once and the last progress is never lost', async () => {
