@@ -159,6 +159,15 @@ export const ACCEPTS_MEDIA_SOURCE = String.raw`(accept, contentType, imageTokens
 export const IMAGE_ACCEPT_TOKENS = Object.freeze(['image', 'png', 'jpg', 'jpeg', 'webp']);
 
 /**
+ * Whether an element's class names say it is on, as page source: one word of a class name
+ * (words split at "-", "_" and lower-to-upper case steps) is "checked", "selected" or "active".
+ * So "radio-checked" and "isActive" count, and "unchecked", "inactive" and "interactive" do not.
+ */
+export const STATE_CLASS_SOURCE = String.raw`(element) => !!element && typeof element.getAttribute === 'function'
+  && String(element.getAttribute('class') || '').replace(/([a-z0-9])([A-Z])/g, '$1 $2').split(/[\s_-]+/)
+    .some((word) => /^(checked|selected|active)$/i.test(word))`;
+
+/**
  * The prelude that defines `editorDom` over the page's own document. It is placed at the head
  * of another page script's function body, never at the top level of an evaluation, where a
  * second run would meet the first run's declaration.
@@ -170,7 +179,7 @@ export function editorDomScript(deep: boolean): string {
 /**
  * A page script that runs `functionSource` with the values embedded as JSON, after the
  * `editorDom` prelude; the function body sees `editorDom`, `lightVisible`, `normalizeText`,
- * `writeField` and `acceptsMedia`.
+ * `writeField`, `acceptsMedia` and `stateClass`.
  * This is the one builder of page scripts that need the page view.
  */
 export function domPageScript(deep: boolean, functionSource: string, ...values: unknown[]): string {
@@ -181,6 +190,7 @@ export function domPageScript(deep: boolean, functionSource: string, ...values: 
     `const normalizeText = ${NORMALIZE_TEXT_SOURCE};`,
     `const writeField = ${WRITE_FIELD_SOURCE};`,
     `const acceptsMedia = ${ACCEPTS_MEDIA_SOURCE};`,
+    `const stateClass = ${STATE_CLASS_SOURCE};`,
     `return ${pageScript(functionSource, ...values)};`,
     '})()',
   ].join('\n');

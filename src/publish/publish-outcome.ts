@@ -18,6 +18,8 @@ export interface PinResult {
     | 'not-supported'
     | string;
   error?: string;
+  /** Present when the pin step removed another work's pin: whether that pin was put back. */
+  previousPinRestored?: boolean;
 }
 
 /** The record of the first-comment step; `posted` stays false, the client never confirms a comment. */

@@ -3,6 +3,20 @@
 import { scriptValue } from '../../src/shared/script-json.ts';
 import { html, json, type FixtureRequest, type FixtureResponse, type FixtureSites } from '../fixture-sites.ts';
 import { acceptClickRecords, accountHandle, cookieLine, fixturePage as page, passwordLoginPage, SessionBook, TINY_PNG } from './page-kit.ts';
+import { DOUYIN_CREATE_PATH, DOUYIN_EDITOR_DEFAULTS, douyinEditorPage, type DouyinEditorSwitches } from './douyin-editor.ts';
+import {
+  DOUYIN_MANAGER_DEFAULTS,
+  DOUYIN_WORKS_LIST_PATH,
+  DOUYIN_WORKS_TOP_PATH,
+  douyinWorkRows,
+  douyinWorksPage,
+  setDouyinWorkTop,
+  type DouyinManagerSwitches,
+  type DouyinManagedWork,
+} from './douyin-manager.ts';
+
+export type { DouyinEditorSwitches } from './douyin-editor.ts';
+export type { DouyinManagerSwitches, DouyinManagedWork } from './douyin-manager.ts';
 
 export const DOUYIN_CREATOR_HOST = 'creator.douyin.com';
 export const DOUYIN_WWW_HOST = 'www.douyin.com';
@@ -20,10 +34,27 @@ export interface DouyinSubmission {
   title: string;
   caption: string;
   files: Array<{ name: string; size: number; type: string }>;
+  /** The publish settings as the editor showed them when "发布" was pressed. */
+  settings: DouyinEditorSettings;
   itemId: string;
   /** https://www.douyin.com/video/<itemId> (or /note/ for an image set). */
   publicUrl: string;
   at: string;
+}
+
+export interface DouyinEditorSettings {
+  visibility: string;
+  download: string;
+  location: string;
+  collection: string;
+  hotspot: string;
+  coauthors: Array<{ role: string; account: string }>;
+  product: string;
+  declaration: string;
+  /** The publish-time fields' values joined by a blank; empty for an immediate publish. */
+  schedule: string;
+  /** The cover file names, per slot. */
+  covers: string[];
 }
 
 export interface DouyinAccount {
@@ -58,6 +89,12 @@ export interface DouyinFixture {
   refuseNextSubmission(message: string | null): void;
   /** Changes how the editor pages behave from their next load on. */
   setEditor(switches: Partial<DouyinEditorSwitches>): void;
+  /** Every account's works on the works manager, the submitted ones included; a test may change them. */
+  readonly works: DouyinManagedWork[];
+  /** Adds a work as if it had been published earlier. */
+  addWork(work: Partial<DouyinManagedWork> & Pick<DouyinManagedWork, 'uid'>): DouyinManagedWork;
+  /** Changes how the works manager and its pins behave. */
+  setManager(switches: Partial<DouyinManagerSwitches>): void;
 }
 
 const LOGIN_PAGE = passwordLoginPage({
@@ -86,107 +123,6 @@ later(() => {
   );
 }
 
-/** How the editor behaves for the next page loads. */
-export interface DouyinEditorSwitches {
-  /** A banner the editor shows in an alert before anything is submitted (null: none). */
-  staleAlert: string | null;
-  /** "发布" opens a confirmation dialog first; `sticky` keeps it open and submits nothing. */
-  confirmDialog: 'none' | 'once' | 'sticky';
-}
-
-// The creator editor: an upload input first; after the files are chosen the editor renders on a
-// later tick with the title and caption fields and the publish button, which stays disabled
-// until the upload is done. Its instructions mention "发布成功" as static text. A submission
-// shows the platform's toast for a while and then the works manager.
-function editorPage(contentType: 'video' | 'image', switches: DouyinEditorSwitches): string {
-  const accept = contentType === 'video' ? 'video/mp4,video/x-m4v,video/quicktime,video/*' : 'image/png,image/jpeg,image/jpg,image/bmp,image/webp,image/tif';
-  return page(
-    contentType === 'video' ? '发布视频 - 抖音创作者中心' : '发布图文 - 抖音创作者中心',
-    '<div id="app"><main><p>正在加载…</p></main></div>',
-    `const kind = ${scriptValue(contentType)};
-const accept = ${scriptValue(accept)};
-const switches = ${scriptValue(switches)};
-later(() => {
-  const app = document.getElementById('app');
-  app.innerHTML = '<header><strong>抖音创作者中心</strong></header><main><h1></h1><p class="tip">作品发布成功后，可在作品管理中查看审核进度。</p>'
-    + '<div id="upload"><p>点击上传或直接将文件拖入此区域</p><input type="file"></div><div id="editor" hidden></div></main>';
-  app.querySelector('h1').textContent = kind === 'video' ? '发布视频' : '发布图文';
-  if (switches.staleAlert) {
-    const banner = Object.assign(document.createElement('div'), { className: 'notice', textContent: switches.staleAlert });
-    banner.setAttribute('role', 'alert');
-    app.querySelector('main').prepend(banner);
-  }
-  const input = app.querySelector('input[type=file]');
-  input.accept = accept;
-  input.multiple = kind === 'image';
-  onUpload(input, renderEditor);
-});
-function submit(editor, files) {
-  const title = editor.querySelector('input').value;
-  const caption = editor.querySelector('[contenteditable]').innerText;
-  fetch('/web/api/media/aweme/create', { method: 'POST', headers: { 'content-type': 'application/json' }, credentials: 'include', body: JSON.stringify({ contentType: kind, title, caption, files }) })
-    .then((r) => r.json())
-    .then((reply) => later(() => {
-      const toast = document.createElement('div');
-      toast.setAttribute('role', 'alert');
-      toast.className = 'semi-toast';
-      toast.textContent = reply.status_code === 0 ? '发布成功' : reply.status_msg;
-      document.body.append(toast);
-      setTimeout(() => {
-        toast.remove();
-        if (reply.status_code === 0) location.assign(${scriptValue(DOUYIN_MANAGE_PATH)});
-      }, 3000);
-    }));
-}
-function confirmFirst(editor, files) {
-  const dialog = document.createElement('div');
-  dialog.setAttribute('role', 'dialog');
-  dialog.innerHTML = '<p>确认发布该作品？</p><button type="button" class="confirm">确认发布</button><button type="button">取消</button>';
-  dialog.querySelector('.confirm').addEventListener('click', () => {
-    if (switches.confirmDialog === 'sticky') return;
-    later(() => dialog.remove());
-    submit(editor, files);
-  });
-  document.body.append(dialog);
-}
-function renderEditor(files) {
-  const editor = document.getElementById('editor');
-  editor.hidden = false;
-  editor.innerHTML = '<p id="upload-state">上传中</p><label>作品标题<input placeholder="填写作品标题，为作品获得更多流量" maxlength="30"></label>'
-    + '<div contenteditable="true" data-placeholder="添加作品简介" style="min-height:60px;border:1px solid #ccc"></div>'
-    + '<button type="button" id="publish" disabled>发布</button><button type="button">暂存离开</button>';
-  later(() => {
-    document.getElementById('upload-state').textContent = '上传完成';
-    document.getElementById('publish').disabled = false;
-  });
-  document.getElementById('publish').addEventListener('click', () => {
-    if (switches.confirmDialog !== 'none') later(() => confirmFirst(editor, files));
-    else submit(editor, files);
-  });
-}`,
-    { recordClicks: true },
-  );
-}
-
-function managePage(works: DouyinSubmission[]): string {
-  return page(
-    '作品管理 - 抖音创作者中心',
-    '<div id="app"><main><p>正在加载…</p></main></div>',
-    `const works = ${scriptValue(works.map((w) => ({ title: w.title, url: w.publicUrl, id: w.itemId })))};
-later(() => {
-  const app = document.getElementById('app');
-  app.innerHTML = '<header><strong>抖音创作者中心</strong></header><main><h1>作品管理</h1><ul id="works"></ul></main>';
-  for (const work of works) {
-    const item = document.createElement('li');
-    const link = Object.assign(document.createElement('a'), { href: work.url, textContent: work.title || work.id });
-    link.dataset.itemId = work.id;
-    item.append(link);
-    app.querySelector('#works').append(item);
-  }
-});`,
-  );
-}
-
 const CHALLENGE_PAGE = page('安全验证', '<main id="app"></main>', `later(() => { document.getElementById('app').innerHTML = '<h1>安全验证</h1><p>请完成安全验证后继续访问。</p><button>开始验证</button>'; });`);
 
 function wwwPage(account: DouyinAccount | undefined): string {
@@ -202,8 +138,15 @@ export function addDouyinSite(sites: FixtureSites, initial: DouyinAccount[] = [{
   let retryAfter: string | null = null;
   const submissions: DouyinSubmission[] = [];
   let refusal: string | null = null;
-  const editor: DouyinEditorSwitches = { staleAlert: null, confirmDialog: 'none' };
+  const editor: DouyinEditorSwitches = { ...DOUYIN_EDITOR_DEFAULTS };
+  const manager: DouyinManagerSwitches = { ...DOUYIN_MANAGER_DEFAULTS };
+  const works: DouyinManagedWork[] = [];
   let nextItem = 7_400_000_000_000_000_000n;
+  const newItemId = () => {
+    nextItem += 1n;
+    return String(nextItem);
+  };
+  const publicUrlOf = (contentType: 'video' | 'image', itemId: string) => `https://${DOUYIN_WWW_HOST}/${contentType === 'image' ? 'note' : 'video'}/${itemId}`;
 
   const current = (req: FixtureRequest): DouyinAccount | undefined => {
     const id = req.cookies.sessionid;
@@ -239,11 +182,28 @@ export function addDouyinSite(sites: FixtureSites, initial: DouyinAccount[] = [{
     const account = current(req);
     return account ? render(account) : { redirect: '/' };
   };
-  creator.get(DOUYIN_VIDEO_POST_PATH, (req) => signedIn(req, () => html(editorPage('video', editor))));
-  creator.get(DOUYIN_IMAGE_POST_PATH, (req) => signedIn(req, () => html(editorPage('image', editor))));
+  creator.get(DOUYIN_VIDEO_POST_PATH, (req) => signedIn(req, () => html(douyinEditorPage('video', { ...editor }, { managePath: DOUYIN_MANAGE_PATH }))));
+  creator.get(DOUYIN_IMAGE_POST_PATH, (req) => signedIn(req, () => html(douyinEditorPage('image', { ...editor }, { managePath: DOUYIN_MANAGE_PATH }))));
+  creator.get(/^\/fixture\/cover-frame-\d+\.png$/, () => ({ headers: { 'content-type': 'image/png' }, body: TINY_PNG }));
   acceptClickRecords(creator);
-  creator.get(DOUYIN_MANAGE_PATH, (req) => signedIn(req, (account) => html(managePage(submissions.filter((w) => w.uid === account.uid)))));
-  creator.post('/web/api/media/aweme/create', (req) => {
+  creator.get(DOUYIN_MANAGE_PATH, (req) => signedIn(req, () => html(douyinWorksPage({ ...manager }))));
+  creator.get(DOUYIN_WORKS_LIST_PATH, (req) => {
+    const account = current(req);
+    return account ? json({ status_code: 0, rows: douyinWorkRows(works, account.uid, manager) }) : json({ status_code: 8, status_msg: '登录已过期，请重新登录' }, 401);
+  });
+  creator.post(DOUYIN_WORKS_TOP_PATH, (req) => {
+    const account = current(req);
+    if (!account) return json({ status_code: 8, status_msg: '登录已过期，请重新登录' }, 401);
+    let body: { itemId?: unknown; top?: unknown };
+    try {
+      body = JSON.parse(req.body) as typeof body;
+    } catch {
+      return json({ status_code: 4, status_msg: '参数错误' }, 400);
+    }
+    const done = setDouyinWorkTop(works, account.uid, String(body.itemId ?? ''), body.top === true, manager);
+    return json(done ? { status_code: 0 } : { status_code: 2190, status_msg: '置顶作品数量已达上限' });
+  });
+  creator.post(DOUYIN_CREATE_PATH, (req) => {
     const account = current(req);
     if (!account) return json({ status_code: 8, status_msg: '登录已过期，请重新登录' });
     if (refusal !== null) {
@@ -251,31 +211,34 @@ export function addDouyinSite(sites: FixtureSites, initial: DouyinAccount[] = [{
       refusal = null;
       return json({ status_code: 2003, status_msg: message });
     }
-    let body: { contentType?: unknown; title?: unknown; caption?: unknown; files?: unknown };
+    let body: { contentType?: unknown; title?: unknown; caption?: unknown; files?: unknown; settings?: unknown };
     try {
       body = JSON.parse(req.body) as typeof body;
     } catch {
       return json({ status_code: 4, status_msg: '参数错误' }, 400);
     }
-    nextItem += 1n;
-    const itemId = String(nextItem);
+    const itemId = newItemId();
     const contentType = body.contentType === 'image' ? 'image' : 'video';
-    submissions.push({
+    const submission: DouyinSubmission = {
       uid: account.uid,
       contentType,
       title: typeof body.title === 'string' ? body.title : '',
       caption: typeof body.caption === 'string' ? body.caption : '',
       files: Array.isArray(body.files) ? (body.files as DouyinSubmission['files']) : [],
+      settings: (body.settings && typeof body.settings === 'object' ? body.settings : {}) as DouyinEditorSettings,
       itemId,
-      publicUrl: `https://${DOUYIN_WWW_HOST}/${contentType === 'image' ? 'note' : 'video'}/${itemId}`,
+      publicUrl: publicUrlOf(contentType, itemId),
       at: new Date().toISOString(),
-    });
+    };
+    submissions.push(submission);
+    const { uid, title, caption, publicUrl, at } = submission;
+    works.push({ uid, itemId, contentType, title, caption, at, pinned: false, pinnable: manager.newWorksPinnable, publicUrl });
     return json({ status_code: 0, item_id: itemId });
   });
   const www = sites.site(DOUYIN_WWW_HOST);
   www.get('/', (req) => limited() ?? html(wwwPage(current(req))));
   www.get(/^\/(video|note)\/\d+$/, (req) => {
-    const work = submissions.find((w) => new URL(w.publicUrl).pathname === req.path);
+    const work = works.find((w) => new URL(w.publicUrl).pathname === req.path);
     return work ? html(page(work.title || '抖音作品', '<main><h1></h1></main>', `document.querySelector('h1').textContent = ${scriptValue(work.title)};`)) : html(page('抖音', '<main><p>作品不存在</p></main>', ''), 404);
   });
   sites.site(DOUYIN_AVATAR_HOST).get(/^\/aweme\//, () => ({ headers: { 'content-type': 'image/png' }, body: TINY_PNG }));
@@ -297,6 +260,27 @@ export function addDouyinSite(sites: FixtureSites, initial: DouyinAccount[] = [{
     },
     setEditor(switches) {
       Object.assign(editor, switches);
+    },
+    works,
+    addWork(fields) {
+      const itemId = fields.itemId ?? newItemId();
+      const contentType = fields.contentType ?? 'video';
+      const work: DouyinManagedWork = {
+        itemId,
+        contentType,
+        title: '',
+        caption: '',
+        at: new Date().toISOString(),
+        pinned: false,
+        pinnable: true,
+        publicUrl: publicUrlOf(contentType, itemId),
+        ...fields,
+      };
+      works.push(work);
+      return work;
+    },
+    setManager(switches) {
+      Object.assign(manager, switches);
     },
   };
   return fixture;

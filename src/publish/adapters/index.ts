@@ -9,6 +9,7 @@ import { platformPublishUrl } from '../content-entry.ts';
 import type { PlatformOptions, PublishContent } from '../publish-content.ts';
 import { autoSubmitRequested, firstCommentText, isPlatformScheduled, pinRequested } from '../publish-content.ts';
 import { BILIBILI_ADAPTER } from './bilibili-adapter.ts';
+import { DOUYIN_ADAPTER } from './douyin-adapter.ts';
 import { KUAISHOU_ADAPTER } from './kuaishou-adapter.ts';
 import { WEIBO_ADAPTER } from './weibo-adapter.ts';
 import { LINKEDIN_ADAPTER } from './linkedin-adapter.ts';
@@ -24,6 +25,7 @@ export type PublishAdapterRegistry = ReadonlyMap<string, PublishAdapter>;
 
 /** The adapters that have landed, by platform id. */
 export const PUBLISH_ADAPTERS: PublishAdapterRegistry = new Map<string, PublishAdapter>([
+  ['douyin', DOUYIN_ADAPTER],
   ['bilibili', BILIBILI_ADAPTER],
   ['kuaishou', KUAISHOU_ADAPTER],
   ['weibo', WEIBO_ADAPTER],
