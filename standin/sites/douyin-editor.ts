@@ -39,9 +39,10 @@ export interface DouyinEditorSwitches {
   scheduleForm: 'combined' | 'split' | 'none';
   /**
    * How the page shows a written time on its next render: as written, with "T" between date and
-   * time, with "/" in the date and seconds, or (split form) with the date field back at its old value.
+   * time, with "/" in the date and seconds, (split form) with the date field back at its old
+   * value, or (combined form) as a range that starts at the written minute and ends a day later.
    */
-  scheduleRewrite: 'none' | 'iso' | 'slash-seconds' | 'keep-date';
+  scheduleRewrite: 'none' | 'iso' | 'slash-seconds' | 'keep-date' | 'range';
 }
 
 export const DOUYIN_EDITOR_DEFAULTS: Readonly<DouyinEditorSwitches> = Object.freeze({
@@ -97,12 +98,15 @@ function radioGroup(section, key, options) {
   const entries = options.map((option) => {
     const input = make('input', { type: 'radio', className: 'semi-radio-input', name: key });
     const label = make('label', { className: 'semi-radio' }, make('span', { className: 'semi-radio-inner' }, input), make('span', { className: 'semi-radio-text', textContent: option }));
-    input.addEventListener('change', () => {
-      // Controlled: the page's next render decides what shows as checked.
-      input.checked = state[key] === option;
+    // A click counts also on the entry already chosen; the page's next render decides what
+    // shows as checked, as a controlled input's does.
+    input.addEventListener('click', () => {
       state[key] = option;
       log({ type: 'choice', section, value: option });
       later(paint);
+    });
+    input.addEventListener('change', () => {
+      input.checked = false;
     });
     group.append(label);
     return { option, label, input };
@@ -295,6 +299,12 @@ function scheduleSection() {
       return value.replace(/-/g, '/') + ':00';
     }
     if (sw.scheduleRewrite === 'keep-date' && part === 'date') return today();
+    if (sw.scheduleRewrite === 'range' && part === 'combined') {
+      const end = new Date(value.replace(' ', 'T'));
+      end.setDate(end.getDate() + 1);
+      const two = (n) => String(n).padStart(2, '0');
+      return value + ' - ' + end.getFullYear() + '-' + two(end.getMonth() + 1) + '-' + two(end.getDate()) + ' ' + value.slice(11);
+    }
     return value;
   };
   const input = (placeholder, part) => {
@@ -400,6 +410,8 @@ function settingsRecord() {
   };
 }
 
+// What the page would submit now, for a test to read without pressing "发布".
+window.__douyinSettings = () => settingsRecord();
 later(() => {
   const app = document.getElementById('app');
   app.innerHTML = '<header><strong>抖音创作者中心</strong></header><main><h1></h1><p class="tip">作品发布成功后，可在作品管理中查看审核进度。</p>'
