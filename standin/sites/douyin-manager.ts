@@ -32,6 +32,8 @@ export interface DouyinManagerSwitches {
   listingDelayMs: number;
   /** The page reloads its list this often (0: only after its own actions). */
   refreshMs: number;
+  /** The works manager page is answered only after this long. */
+  pageDelayMs: number;
 }
 
 export const DOUYIN_MANAGER_DEFAULTS: Readonly<DouyinManagerSwitches> = Object.freeze({
@@ -40,6 +42,7 @@ export const DOUYIN_MANAGER_DEFAULTS: Readonly<DouyinManagerSwitches> = Object.f
   newWorksPinnable: true,
   listingDelayMs: 0,
   refreshMs: 0,
+  pageDelayMs: 0,
 });
 
 export const DOUYIN_WORKS_LIST_PATH = '/web/api/creator/item/list';

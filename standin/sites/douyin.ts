@@ -186,7 +186,10 @@ export function addDouyinSite(sites: FixtureSites, initial: DouyinAccount[] = [{
   creator.get(DOUYIN_IMAGE_POST_PATH, (req) => signedIn(req, () => html(douyinEditorPage('image', { ...editor }, { managePath: DOUYIN_MANAGE_PATH }))));
   creator.get(/^\/fixture\/cover-frame-\d+\.png$/, () => ({ headers: { 'content-type': 'image/png' }, body: TINY_PNG }));
   acceptClickRecords(creator);
-  creator.get(DOUYIN_MANAGE_PATH, (req) => signedIn(req, () => html(douyinWorksPage({ ...manager }))));
+  creator.get(DOUYIN_MANAGE_PATH, async (req) => {
+    if (manager.pageDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, manager.pageDelayMs));
+    return signedIn(req, () => html(douyinWorksPage({ ...manager })));
+  });
   creator.get(DOUYIN_WORKS_LIST_PATH, (req) => {
     const account = current(req);
     return account ? json({ status_code: 0, rows: douyinWorkRows(works, account.uid, manager) }) : json({ status_code: 8, status_msg: '登录已过期，请重新登录' }, 401);

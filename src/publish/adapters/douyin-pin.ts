@@ -66,13 +66,29 @@ const MANAGER_KIT_SOURCE = String.raw`(kit) => {
     }
     return { row: null, state: duplicated ? 'duplicated' : 'not-found' };
   };
-  // A text of the row that no other row carries, to find the same work again later.
-  const identityOf = (row) => titleNodes
-    .filter((node) => row.contains(node))
+  // Texts that name what a row does or its pin state, never which work it is.
+  const controlLike = 'button, [role="button"], [class*="op-btn"], [class*="ghost-btn"]';
+  const operationWords = ['置顶', '取消置顶', '已置顶', '置顶中', '编辑作品', '删除作品'];
+  const workTexts = (root) => titleNodes
+    .filter((node) => root.contains(node) && node.childElementCount === 0 && !node.closest(controlLike))
     .map((node) => normalizeText(node.textContent))
-    .find((text) => text !== '' && controls(text, row).length === 0 && rowsWhere((node) => normalizeText(node.textContent) === text).length === 1) || '';
+    .filter((text) => text !== '' && !operationWords.includes(text));
+  // The row of a control: climbing from it, the first block that holds both row operations and
+  // a text of its work (the operations' own bar holds only the former).
+  const rowOfControl = (control) => {
+    for (let element = control.parentElement; !kit.atTop(element); element = element.parentElement) {
+      const text = normalizeText(element.textContent);
+      if (text.length >= 2200) return null;
+      if (text.includes('编辑作品') && text.includes('删除作品') && workTexts(element).length > 0) return element;
+    }
+    return null;
+  };
+  // A leaf text of the row that no other row carries, to find the same work again later. A block
+  // that joins several texts also joins the row's pin state, which the click that removes the
+  // pin changes, so it is not used.
+  const identityOf = (row) => workTexts(row).find((text) => rowsWhere((node) => normalizeText(node.textContent) === text).length === 1) || '';
   const byIdentity = (identity) => rowsWhere((node) => normalizeText(node.textContent) === identity);
-  return { rowOf, controls, newWork, identityOf, byIdentity };
+  return { rowOfControl, controls, newWork, identityOf, byIdentity };
 }`;
 
 const ATTEMPT_SOURCE = String.raw`(kit, expected, freshSince) => {
@@ -91,7 +107,7 @@ const ATTEMPT_SOURCE = String.raw`(kit, expected, freshSince) => {
   // work can be found again, so that it can be put back if the new pin does not follow.
   const others = manager.controls('取消置顶', document).filter((control) => !row.contains(control));
   if (others.length !== 1) return { state: 'not-ready', reason: 'pins', count: others.length };
-  const otherRow = manager.rowOf(others[0]);
+  const otherRow = manager.rowOfControl(others[0]);
   const previous = otherRow ? manager.identityOf(otherRow) : '';
   if (!previous) return { state: 'not-ready', reason: 'previous-unidentified' };
   others[0].click();
