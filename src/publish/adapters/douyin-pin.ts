@@ -189,9 +189,20 @@ export async function pinDouyinPublishedWork(page: AccountPage, title: string, c
       () => page.loadURL(DOUYIN_MANAGE_URL),
     );
   } catch (error) {
-    return { requested: true, verified: false, status: 'pin-failed', error: `作品已发布，但置顶操作失败：${errorMessage(error)}` };
+    return pinFailed(error);
   }
+  try {
+    return await pinOnManager(page, expected, freshSince, deadline, run);
+  } catch (error) {
+    return pinFailed(error);
+  }
+}
 
+function pinFailed(error: unknown): PinResult {
+  return { requested: true, verified: false, status: 'pin-failed', error: `作品已发布，但置顶操作失败：${errorMessage(error)}` };
+}
+
+async function pinOnManager(page: AccountPage, expected: readonly string[], freshSince: number, deadline: number, run: DouyinRun): Promise<PinResult> {
   let previous = '';
   while (run.now() < deadline) {
     const answer = await look(page, douyinPinAttemptScript(expected, freshSince));
