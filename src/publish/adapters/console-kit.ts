@@ -97,10 +97,6 @@ const CONSOLE_KIT_SOURCE = String.raw`(lightVisible) => {
   const minimal = (list) => list.filter((a) => !list.some((b) => b !== a && a.contains(b)));
   const labelled = (selector, labels, test, withTitle) =>
     Array.from(document.querySelectorAll(selector)).filter((element) => test(element) && labels.includes(labelOf(element, withTitle)));
-  // "inactive", "unchecked" and "unselected" name the opposite state.
-  const stateClass = (element) =>
-    !!element && String(element.getAttribute('class') || '').split(/\s+/)
-      .some((token) => /checked|selected|active/i.test(token) && !/(un|in|de|non-?)(checked|selected|active)/i.test(token));
   const hintOf = (input) => {
     const placeholder = input.getAttribute('placeholder');
     return placeholder !== null && placeholder !== '' ? placeholder : input.getAttribute('aria-label') || '';
