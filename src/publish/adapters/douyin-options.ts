@@ -6,7 +6,7 @@ import type { AccountPage, ProfileJob } from '../../accounts/index.ts';
 import { codedError } from '../../shared/coded-error.ts';
 import { platformOptionsOf, type PlatformOptions, type PublishContent } from '../publish-content.ts';
 import { evaluateRecord } from './adapter-kit.ts';
-import { douyinRun, douyinScript, type DouyinRun, type DouyinStepDeps } from './douyin-page.ts';
+import { douyinRun, douyinScript, type DouyinStepDeps } from './douyin-page.ts';
 
 export const DOUYIN_VISIBILITY_LABELS: Readonly<Record<string, string>> = Object.freeze({
   public: '公开',
