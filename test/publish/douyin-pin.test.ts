@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { pinDouyinPublishedWork } from '../../src/publish/adapters/douyin-adapter.ts';
 import type { EnginePage } from '../../src/host/engine/page.ts';
-import { DOUYIN_MANAGER_DEFAULTS, type DouyinWork } from '../../standin/sites/douyin-works.ts';
+import { DOUYIN_MANAGER_DEFAULTS, type DouyinManagedWork } from '../../standin/sites/douyin-manager.ts';
 import { BENCH_UID, QUICK_WAITS, entries, startDouyinBench, type DouyinBench } from './douyin-bench.ts';
 
 const quick = { waits: QUICK_WAITS };
@@ -32,7 +32,7 @@ describe('Douyin pin on the fixture works manager', () => {
     bench.douyin.setManager({ ...DOUYIN_MANAGER_DEFAULTS });
   });
 
-  const work = (fields: Partial<DouyinWork> = {}): DouyinWork => bench.douyin.addWork({ uid: BENCH_UID, title: TITLE, caption: '今天去了公园 #春天 #旅行', ...fields });
+  const work = (fields: Partial<DouyinManagedWork> = {}): DouyinManagedWork => bench.douyin.addWork({ uid: BENCH_UID, title: TITLE, caption: '今天去了公园 #春天 #旅行', ...fields });
   const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
   const tops = async () => entries(await bench.log(page), 'top', 'itemId', 'label');
   const pinned = () => bench.douyin.works.filter((w) => w.pinned).map((w) => w.itemId);

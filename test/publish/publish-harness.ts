@@ -72,8 +72,6 @@ export interface PublishJobOptions {
   accountId: string;
   content: PublishContent;
   files: string[];
-  /** The local cover image of the job. */
-  cover?: string;
   /** Without it the job has no announcement callback. */
   announce?: boolean;
   /** Runs after the announcement was delivered, before the click. */

@@ -3,6 +3,7 @@
 import type { AccountPage, ProfileJob } from '../../accounts/index.ts';
 import { codedError } from '../../shared/coded-error.ts';
 import { IMAGE_ACCEPT_TOKENS } from '../../platforms/editor-dom.ts';
+import { inputFiles } from '../form-fill.ts';
 import { evaluateRecord } from './adapter-kit.ts';
 import { douyinRun, douyinScript, type DouyinStepDeps } from './douyin-page.ts';
 
@@ -100,21 +101,6 @@ async function dialogFileInput(page: AccountPage, run: ReturnType<typeof douyinR
   }
 }
 
-/** The number of files the input holds and the first one's name; a failed read counts as none. */
-async function receivedFiles(page: AccountPage, objectId: string): Promise<{ count: number; name: string }> {
-  try {
-    const reply = await page.debugger.sendCommand('Runtime.callFunctionOn', {
-      objectId,
-      functionDeclaration: 'function () { const files = this.files; return { count: files ? files.length : 0, name: files && files[0] ? String(files[0].name || "") : "" }; }',
-      returnByValue: true,
-    });
-    const value = reply.exceptionDetails ? undefined : (reply.result?.value as { count?: unknown; name?: unknown } | undefined);
-    return { count: typeof value?.count === 'number' ? value.count : 0, name: typeof value?.name === 'string' ? value.name : '' };
-  } catch {
-    return { count: 0, name: '' };
-  }
-}
-
 /**
  * Uploads the job's local cover into every cover slot, last first; answers "custom-upload:<slots>",
  * or empty text when the job has no cover.
@@ -140,8 +126,8 @@ export async function applyDouyinCover(job: Pick<ProfileJob, 'localCover'>, page
     const described = await page.debugger.sendCommand('DOM.describeNode', { objectId });
     await page.debugger.sendCommand('DOM.setFileInputFiles', { files: [cover], backendNodeId: described.node.backendNodeId });
     await run.sleep(run.waits.coverFilePauseMs);
-    const received = await receivedFiles(page, objectId);
-    if (received.count !== 1 || !received.name) throw codedError('DOUYIN_COVER_NOT_APPLIED', '抖音自定义封面控件没有接收图片文件，未点击发布。');
+    const received = await inputFiles(page.debugger, objectId);
+    if (received.count !== 1 || !received.firstName) throw codedError('DOUYIN_COVER_NOT_APPLIED', '抖音自定义封面控件没有接收图片文件，未点击发布。');
 
     const finished = await evaluateRecord<{ clicked?: boolean }>(page, douyinScript(FINISH_SOURCE, FINISH_LABELS));
     if (finished?.clicked !== true) throw codedError('DOUYIN_COVER_NOT_VERIFIED', '抖音自定义封面没有提供唯一的完成/保存按钮，未点击发布。');
