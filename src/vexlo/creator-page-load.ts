@@ -4,7 +4,7 @@ import type { LoadFailure } from '../host/engine/page.ts';
 import { codedError, type CodedError } from '../shared/coded-error.ts';
 import { wait } from '../shared/wait.ts';
 
-type PageSignal = 'did-navigate' | 'dom-ready' | 'did-finish-load' | 'did-fail-load';
+type PageSignal = 'did-navigate' | 'navigation-requested' | 'dom-ready' | 'did-finish-load' | 'did-fail-load';
 
 /** The page of a scan window, as the host engine's page offers it. */
 export interface CreatorScanPage {
@@ -42,35 +42,44 @@ export function loadCreatorPage(page: CreatorScanPage, url: string, milliseconds
       clearTimeout(timer);
       clearInterval(poll);
       page.off('did-navigate', onNavigate);
+      page.off('navigation-requested', onLeaving);
       page.off('dom-ready', onReady);
       page.off('did-finish-load', onReady);
       page.off('did-fail-load', onFail);
       if (error === undefined) resolve();
       else reject(error);
     };
+    // A document that sends itself elsewhere (a script redirect) still reads as complete until
+    // the next one commits; readiness waits for that one.
+    let leaving = false;
     const onNavigate = () => {
       committed = true;
+      leaving = false;
+    };
+    const onLeaving = () => {
+      leaving = true;
     };
     const onReady = () => {
-      if (committed) finish();
+      if (committed && !leaving) finish();
     };
     const onFail = (failure: LoadFailure) => {
       if (!failure.isMainFrame || failure.errorCode === ABORTED) return;
       finish(new Error(`创作者主页加载失败（${failure.errorCode}）：${failure.errorDescription || '未知错误'}`));
     };
     page.on('did-navigate', onNavigate);
+    page.on('navigation-requested', onLeaving);
     page.on('dom-ready', onReady);
     page.on('did-finish-load', onReady);
     page.on('did-fail-load', onFail);
     const timer = setTimeout(() => finish(new Error(CREATOR_PAGE_TIMEOUT_MESSAGE)), milliseconds);
     const poll = setInterval(() => {
-      if (!committed || polling || settled) return;
+      if (!committed || leaving || polling || settled) return;
       polling = true;
       page.executeJavaScript(READINESS_SCRIPT).then(
         (state) => {
           polling = false;
           const { href, state: readyState } = (state ?? {}) as { href?: unknown; state?: unknown };
-          if (typeof href === 'string' && /^https:\/\//i.test(href) && (readyState === 'interactive' || readyState === 'complete')) finish();
+          if (!leaving && typeof href === 'string' && /^https:\/\//i.test(href) && (readyState === 'interactive' || readyState === 'complete')) finish();
         },
         () => {
           polling = false;
@@ -78,7 +87,9 @@ export function loadCreatorPage(page: CreatorScanPage, url: string, milliseconds
       );
     }, timing.pollMs ?? READY_POLL_MS);
     // The engine's own load limit lies past this one, so the time-out message here decides.
-    page.loadURL(url, { timeoutMs: milliseconds + 5_000 }).then(() => finish(), (error: unknown) => finish(error ?? new Error(CREATOR_PAGE_TIMEOUT_MESSAGE)));
+    page.loadURL(url, { timeoutMs: milliseconds + 5_000 }).then(() => {
+      if (!leaving) finish();
+    }, (error: unknown) => finish(error ?? new Error(CREATOR_PAGE_TIMEOUT_MESSAGE)));
   });
 }
 

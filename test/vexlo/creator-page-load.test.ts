@@ -124,23 +124,29 @@ describe('loading a creator page into a scan window', () => {
   });
 
   it('the retry gives up with the last failure when the tries are used up, or at once when the window is gone', async () => {
-    const p = await page();
-    const before = server.hits.filter((hit) => hit.endsWith('/hang')).length;
-    await assert.rejects(loadCreatorPageWithRetry(p, `https://${HOST}/hang`, { attempts: 2, milliseconds: 500, pauseMs: 50, ...FAST }), { message: CREATOR_PAGE_TIMEOUT_MESSAGE });
-    assert.equal(server.hits.filter((hit) => hit.endsWith('/hang')).length - before, 2);
-    const q = await page();
-    let loads = 0;
-    const counted: CreatorScanPage = {
-      loadURL: (url, options) => ((loads += 1), q.loadURL(url, options)),
-      executeJavaScript: (source) => q.executeJavaScript(source),
-      stop: () => q.stop(),
-      isDestroyed: () => q.isDestroyed(),
-      on: (event, listener) => q.on(event, listener),
-      off: (event, listener) => q.off(event, listener),
+    // Tries are counted where they start, not where the server sees them: on a busy machine a
+    // request can still be on its way when its half-second try ends.
+    const counting = (target: EnginePage) => {
+      const counter = { loads: 0 };
+      const wrapped: CreatorScanPage = {
+        loadURL: (url, options) => ((counter.loads += 1), target.loadURL(url, options)),
+        executeJavaScript: (source) => target.executeJavaScript(source),
+        stop: () => target.stop(),
+        isDestroyed: () => target.isDestroyed(),
+        on: (event, listener) => target.on(event, listener),
+        off: (event, listener) => target.off(event, listener),
+      };
+      return { counter, wrapped };
     };
+    const p = await page();
+    const first = counting(p);
+    await assert.rejects(loadCreatorPageWithRetry(first.wrapped, `https://${HOST}/hang`, { attempts: 2, milliseconds: 500, pauseMs: 50, ...FAST }), { message: CREATOR_PAGE_TIMEOUT_MESSAGE });
+    assert.equal(first.counter.loads, 2);
+    const q = await page();
+    const second = counting(q);
     setTimeout(() => void q.close(), 200);
-    await assert.rejects(loadCreatorPageWithRetry(counted, `https://${HOST}/hang`, { attempts: 5, milliseconds: 3_000, pauseMs: 50, ...FAST }));
-    assert.equal(loads, 1);
+    await assert.rejects(loadCreatorPageWithRetry(second.wrapped, `https://${HOST}/hang`, { attempts: 5, milliseconds: 3_000, pauseMs: 50, ...FAST }));
+    assert.equal(second.counter.loads, 1);
     await p.close();
   });
 });
@@ -167,6 +173,21 @@ describe('readiness counts only for the new document', () => {
     events.emit('did-finish-load');
     await assert.rejects(loading, { message: CREATOR_PAGE_TIMEOUT_MESSAGE });
     assert.equal(events.listenerCount('dom-ready') + events.listenerCount('did-navigate') + events.listenerCount('did-fail-load'), 0);
+  });
+
+  it('a committed document that sends itself elsewhere is not ready; the next one that commits is', async () => {
+    const { page, events } = scripted();
+    let settled = false;
+    const loading = loadCreatorPage(page, 'https://www.douyin.com/new', 10_000, { pollMs: 20 }).finally(() => (settled = true));
+    events.emit('did-navigate', 'https://www.douyin.com/new');
+    events.emit('navigation-requested', 'https://www.douyin.com/ready');
+    events.emit('dom-ready');
+    // Several polls see the leaving document as complete.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    assert.equal(settled, false);
+    events.emit('did-navigate', 'https://www.douyin.com/ready');
+    await loading;
+    assert.equal(events.listenerCount('navigation-requested'), 0);
   });
 
   it('once the new document committed, the poll that sees it ready ends the load', async () => {

@@ -78,6 +78,8 @@ export interface EnginePageEvents {
   'did-navigate': [url: string];
   'did-navigate-in-page': [url: string];
   'did-start-loading': [];
+  /** The page's own script or a link asked the main frame to go elsewhere; the current document is leaving. */
+  'navigation-requested': [url: string];
   'did-stop-loading': [];
   'dom-ready': [];
   'did-finish-load': [];
@@ -421,6 +423,9 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
       if (frameId !== this.mainFrameId) return;
       this.url = url;
       this.emit('did-navigate-in-page', url);
+    });
+    cdp.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+      if (frameId === this.mainFrameId) this.emit('navigation-requested', url);
     });
     cdp.on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId === this.mainFrameId) this.emit('did-start-loading');
