@@ -51,7 +51,7 @@ import { createUpdateHandlers, UpdateController, type UpdateLimits } from '../sh
 import { reconcileUpdateJournal, UPDATE_JOURNAL_FILE, type UpdateJournal } from '../shell/update-journal.ts';
 import { updateBuildSettings, updateSignature } from '../shell/update-policy.ts';
 import { createWorker, type WorkExecutors } from '../shell/worker-loop.ts';
-import { plainHttpsFetcher } from '../vexlo/commerce-download.ts';
+import { commerceSessionFetcher, plainHttpsFetcher } from '../vexlo/commerce-download.ts';
 import { createDownloadController, type DownloadController } from '../vexlo/download-controller.ts';
 import { parseDownloadProtocolUrl } from '../vexlo/download-protocol.ts';
 import { currentDownloadEnginePaths, type EnginePaths } from '../vexlo/engine-paths.ts';
@@ -313,7 +313,10 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
       }
     },
     scanCommercePage: (input) => scanCommercePage(commerceSessions, input, { parent: windows.current() }),
-    commerceFetchers: () => [plainHttpsFetcher()],
+    commerceFetchers: () => {
+      const session = commerceSessionFetcher(commerceSessions);
+      return { fetchers: [plainHttpsFetcher(), session.fetcher], release: session.release };
+    },
   });
   modules.downloads = downloads;
   const createApi = (init: DesktopApiInit) => new DesktopApi(init, { extraCaCertificates: [...(options.extraCaCertificates ?? [])] });

@@ -4,6 +4,7 @@
 // scan's result into a product manifest.
 import type { EngineBrowser } from '../host/engine/browser.ts';
 import type { Partition } from '../host/engine/host.ts';
+import type { PartitionFetchOptions, PartitionResponse } from '../host/net/partition-fetch.ts';
 import { relayOf } from '../host/partition-networks.ts';
 import { AppWindow, type AppWindowOptions } from '../host/windows/app-window.ts';
 import { codedError } from '../shared/coded-error.ts';
@@ -430,6 +431,8 @@ export function commerceWindowFactory(browser: EngineBrowser): CommerceWindowFac
 /** The commerce partition as the scans take it: its browser, released once after use. */
 export interface CommerceSession {
   readonly browser: EngineBrowser;
+  /** A request through the partition's network with its cookies. */
+  fetch(url: string, options: PartitionFetchOptions): Promise<PartitionResponse>;
   release(): Promise<void>;
 }
 
@@ -448,14 +451,16 @@ export function createCommerceSessions(engine: { acquirePartition(name: string):
       held = false;
       await engine.releasePartition(COMMERCE_PARTITION).catch(() => undefined);
     };
+    const relay = relayOf(partition.network);
     try {
-      const relay = relayOf(partition.network);
       if (relay && relay.upstream.kind === 'none') await relay.setUpstream({ kind: 'system' });
     } catch (error) {
       await release();
       throw error;
     }
-    return { browser: partition.browser, release };
+    const fetch = (url: string, options: PartitionFetchOptions) =>
+      relay ? relay.fetch(url, options) : Promise.reject(codedError('PARTITION_NETWORK_MISSING', '商品分区没有可用的网络通道。'));
+    return { browser: partition.browser, fetch, release };
   };
 }
 

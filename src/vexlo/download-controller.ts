@@ -135,8 +135,8 @@ export interface DownloadControllerDeps {
   runCollection?: typeof runBrowserCollectionDownload;
   /** The console's scan of a shop product page in the commerce partition. */
   scanCommercePage(input: { sourceUrl?: unknown; deepScan?: unknown }): Promise<CommerceManifest>;
-  /** The plain client first, then the commerce partition's session transfer. */
-  commerceFetchers(): MediaFetcher[];
+  /** The plain client first, then the commerce partition's session transfer; released after the download. */
+  commerceFetchers(): { fetchers: MediaFetcher[]; release?(): Promise<void> };
   now?(): Date;
 }
 
@@ -543,10 +543,12 @@ export function createDownloadController(deps: DownloadControllerDeps): Download
     const handle = claimHandle();
     setDownloadState({ status: 'downloading', sourceUrl: manifest.canonicalUrl, outputDir: folder, percent: 0, files: [], error: '', startedAt: now().toISOString(), finishedAt: '' });
     try {
+      const fetchers = deps.commerceFetchers();
+      // The session's partition is given back before the result box waits for the operator.
       const outcome = await downloadCommerceAssetsToFolder({
-        manifest, assets, outputDir: folder, fetchers: deps.commerceFetchers(), zip: request.zip !== false, signal: handle.signal, now,
+        manifest, assets, outputDir: folder, fetchers: fetchers.fetchers, zip: request.zip !== false, signal: handle.signal, now,
         onProgress: (progress) => setDownloadState({ percent: Math.round((progress.done / progress.total) * 100) }),
-      });
+      }).finally(() => fetchers.release?.().catch(() => undefined));
       if (!outcome.files.length) {
         const reasons = [...new Set(outcome.failures.map((failure) => failure.reason))].slice(0, 3).join('；') || '未知原因';
         throw new Error(`全部 ${assets.length} 项素材都没有下载成功：${reasons}。详情见 ${join(outcome.productDir, INFO_FILE_NAME)}`);

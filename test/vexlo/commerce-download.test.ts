@@ -8,10 +8,11 @@ import { after, before, describe, it } from 'node:test';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import {
-  commerceAssetPlan, commerceProductFolderName, downloadCommerceAssetsToFolder, extensionFor, INFO_FILE_NAME, plainHttpsFetcher, safeName,
+  commerceAssetPlan, commerceProductFolderName, commerceSessionFetcher, downloadCommerceAssetsToFolder, extensionFor, INFO_FILE_NAME, plainHttpsFetcher, safeName,
   type MediaFetcher,
 } from '../../src/vexlo/commerce-download.ts';
-import type { CommerceAsset, CommerceManifest } from '../../src/vexlo/commerce-media-session.ts';
+import { createPartitionNetwork, type PartitionNetwork } from '../../src/host/net/partition-network.ts';
+import type { CommerceAsset, CommerceManifest, CommerceSession } from '../../src/vexlo/commerce-media-session.ts';
 import { SOURCE_URL_NOT_PUBLIC } from '../../src/vexlo/source-address.ts';
 import { startFixtureServer, type FixtureServer } from '../host/engine/fixture-server.ts';
 import { loopbackLookup } from './media-fixture.ts';
@@ -94,6 +95,7 @@ describe('downloadCommerceAssetsToFolder over HTTPS', () => {
   let server: FixtureServer & { ca: { certPem: string } };
   let dir: string;
   let plain: MediaFetcher;
+  let network: PartitionNetwork;
   let base: string;
   const referrers: string[] = [];
   const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -133,9 +135,31 @@ describe('downloadCommerceAssetsToFolder over HTTPS', () => {
       }
       serve('image/png', png)(req, res);
     });
+    server.route(IMG, '/session-inward', (req, res) => {
+      res.writeHead(req.headers.cookie === 'sid=1' ? 302 : 403, { location: 'https://127.0.0.1/x.jpg' });
+      res.end();
+    });
+    server.route(IMG, '/session-moved', (_req, res) => {
+      res.writeHead(302, { location: '/session-only.png' });
+      res.end();
+    });
     plain = plainHttpsFetcher({ lookup: loopbackLookup, ca: server.ca.certPem });
+    // The partition's own network, holding the sign-in cookie of the image host.
+    network = await createPartitionNetwork({
+      cookies: {
+        listCookies: async () => [{
+          name: 'sid', value: '1', domain: IMG, path: '/', expires: -1, size: 0, httpOnly: true, secure: true, session: true, priority: 'Medium', sourceScheme: 'Secure', sourcePort: 443,
+        }],
+        setCookie: async () => undefined,
+        removeCookie: async () => undefined,
+      },
+      hostMap: { [IMG]: `127.0.0.1:${server.port}` },
+      extraCaCerts: [server.ca.certPem],
+    });
+    await network.setUpstream({ kind: 'direct' });
   });
   after(async () => {
+    await network?.close();
     await server?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
@@ -229,6 +253,35 @@ describe('downloadCommerceAssetsToFolder over HTTPS', () => {
     assert.deepEqual((await readdir(out)).length, 1);
     const partials = (await readdir(join(result.productDir, '主图'))).filter((n) => n.endsWith('.partial'));
     assert.deepEqual(partials, []);
+  });
+
+  it('the commerce partition\'s transfer gets what the plain client is refused, taken once and only when needed', async () => {
+    const out = await mkdtemp(join(dir, 'session-'));
+    const taken: string[] = [];
+    const sessions = async (): Promise<CommerceSession> => {
+      taken.push('take');
+      return { browser: undefined as never, fetch: (url, options) => network.fetch(url, options), release: async () => void taken.push('release') };
+    };
+    const unused = commerceSessionFetcher(sessions);
+    const easy = [asset('a', 'main_image', `${base}/main.png`)];
+    const first = await downloadCommerceAssetsToFolder({ manifest: manifest(easy), assets: easy, outputDir: out, fetchers: [plain, unused.fetcher], zip: false, now: () => when });
+    await unused.release();
+    assert.equal(first.files.length, 1);
+    assert.deepEqual(taken, []);
+
+    const session = commerceSessionFetcher(sessions);
+    const assets = [
+      asset('a', 'detail_image', `${base}/session-only.png`),
+      asset('b', 'detail_image', `${base}/session-moved`),
+      asset('c', 'detail_image', `${base}/session-inward`),
+    ];
+    const result = await downloadCommerceAssetsToFolder({ manifest: manifest(assets), assets, outputDir: out, fetchers: [plain, session.fetcher], zip: false, now: () => when });
+    await session.release();
+    assert.deepEqual(result.files.map((f) => f.slice(result.productDir.length)), ['/详情图/001.png', '/详情图/002.png']);
+    assert.ok((await readFile(result.files[0]!)).equals(png));
+    // The redirect came back to the download, whose address rule refused its loopback target.
+    assert.deepEqual(result.failures, [{ folder: '详情图', name: '003', reason: SOURCE_URL_NOT_PUBLIC }]);
+    assert.deepEqual(taken, ['take', 'release']);
   });
 
   it('every asset failing writes the info file and no archive', async () => {

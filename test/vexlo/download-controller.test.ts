@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { Readable } from 'node:stream';
 import { DialogRecorder } from '../../src/host/dialogs/recorder.ts';
 import { OpenerRecorder } from '../../src/host/opener.ts';
 import type { DownloadState } from '../../src/service/download-state.ts';
@@ -36,7 +38,7 @@ describe('the download controller with the real engine shim', () => {
       opener,
       emit: () => pushes.push(controller.state()),
       scanCommercePage: async () => assert.fail('no product scan here'),
-      commerceFetchers: () => [],
+      commerceFetchers: () => ({ fetchers: [] }),
       ...extra,
     });
     return { controller, dialogs, opener, pushes };
@@ -166,7 +168,7 @@ describe('the commerce asset request', () => {
     const controller = createDownloadController({
       enginePaths: () => ({ executable: '/none', ffmpegDir: '/none', ffmpeg: '/none', ffprobe: '/none' }),
       dialogs, dialogParent: () => undefined, downloadsFolder: () => '/tmp', opener: new OpenerRecorder(), emit: () => undefined,
-      scanCommercePage: async (input) => ({ ...manifest, canonicalUrl: String(input.sourceUrl) }), commerceFetchers: () => [],
+      scanCommercePage: async (input) => ({ ...manifest, canonicalUrl: String(input.sourceUrl) }), commerceFetchers: () => ({ fetchers: [] }),
     });
     return { controller, dialogs };
   };
@@ -193,6 +195,39 @@ describe('the commerce asset request', () => {
     assert.equal(controller.state(), before);
   });
 
+  it('gives the fetchers back once the transfers end, before the result box waits, whether or not anything was saved', async () => {
+    const out = await mkdtemp(join(tmpdir(), 'commerce-controller-'));
+    try {
+      const order: string[] = [];
+      const fetchers: Array<ReturnType<DownloadControllerDeps['commerceFetchers']>['fetchers']> = [
+        [async () => ({ status: 200, headers: { 'content-type': 'image/jpeg' }, body: Readable.from([Buffer.from('jpeg')]), discard: () => undefined })],
+        [async () => ({ status: 403, headers: {}, body: null, discard: () => undefined })],
+      ];
+      const dialogs = new DialogRecorder();
+      const controller = createDownloadController({
+        enginePaths: () => ({ executable: '/none', ffmpegDir: '/none', ffmpeg: '/none', ffprobe: '/none' }),
+        dialogs, dialogParent: () => undefined, downloadsFolder: () => '/tmp', opener: new OpenerRecorder(), emit: () => undefined,
+        scanCommercePage: async (input) => ({ ...manifest, canonicalUrl: String(input.sourceUrl) }),
+        commerceFetchers: () => ({ fetchers: fetchers.shift()!, release: async () => void order.push('release') }),
+      });
+      await controller.scanCommercePage({ sourceUrl: 'https://item.example.com/item.htm?id=42' });
+      dialogs.answerNext('chooseFolder', [out]);
+      dialogs.answerNext('messageBox', () => {
+        order.push('box');
+        return 1;
+      });
+      const saved = await controller.downloadCommerceAssets({ platform: 'taobao', productId: '42', assetIds: ['desktop-0'], zip: false }) as { files: string[] };
+      assert.equal(saved.files.length, 1);
+      assert.deepEqual(order, ['release', 'box']);
+      dialogs.answerNext('chooseFolder', [out]);
+      await assert.rejects(controller.downloadCommerceAssets({ platform: 'taobao', productId: '42', assetIds: ['desktop-0'] }), /服务器返回 403/);
+      assert.deepEqual(order, ['release', 'box', 'release']);
+      assert.equal(controller.state().status, 'error');
+    } finally {
+      await rm(out, { recursive: true, force: true });
+    }
+  });
+
   it('an action that took the guard while the location dialog was open wins; the commerce download is refused', async () => {
     const { controller, dialogs } = setUp();
     await controller.scanCommercePage({ sourceUrl: 'https://item.example.com/item.htm?id=42' });
@@ -217,7 +252,7 @@ describe('collection parses of creator pages', () => {
     const controller = createDownloadController({
       enginePaths: () => ({ executable: FFPROBE, ffmpegDir: '/usr/bin', ffmpeg: FFMPEG, ffprobe: FFPROBE }),
       dialogs, dialogParent: () => undefined, downloadsFolder: () => '/tmp', opener: new OpenerRecorder(), emit: () => undefined,
-      scanCommercePage: async () => assert.fail('no product scan here'), commerceFetchers: () => [],
+      scanCommercePage: async () => assert.fail('no product scan here'), commerceFetchers: () => ({ fetchers: [] }),
       probe: async (options) => {
         calls.push(`probe ${options.mode} ${String(options.collectionLimit ?? 'default')} ${options.requireCompleteCollection === true} cookies=${options.cookiesFile ?? ''}`);
         return (await probe(options as unknown as Record<string, unknown>)) as never;
@@ -307,7 +342,7 @@ describe('downloads of public works, songs, collections and covers', () => {
     const controller = createDownloadController({
       enginePaths: () => ({ executable: media.ytDlp, ffmpegDir: '/usr/bin', ffmpeg: FFMPEG, ffprobe: FFPROBE }),
       dialogs, dialogParent: () => undefined, downloadsFolder: () => '/tmp', opener: new OpenerRecorder(), emit: () => undefined,
-      scanCommercePage: async () => assert.fail('no product scan here'), commerceFetchers: () => [],
+      scanCommercePage: async () => assert.fail('no product scan here'), commerceFetchers: () => ({ fetchers: [] }),
       publicMusic: async () => undefined,
       runDownload: (options) => {
         runs.push({ ...options });
