@@ -50,6 +50,11 @@ export function engineArgs(options: Pick<LaunchOptions, 'userDataDir' | 'headles
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // The client drives pages in windows the operator may have covered or left behind: their
+    // timers and renders must keep time, or a page's own state lags what its fields show.
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
     `--lang=${ENGINE_LOCALE}`,
   ];
   // Root runs (CI, containers) need the sandbox off; --test-type keeps the engine from showing

@@ -102,7 +102,7 @@ describe('engine launch flags', () => {
     }
   });
 
-  const quiet = ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  const quiet = ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'];
   const cases: Array<[string, Parameters<typeof engineArgs>[0], { headless: boolean }]> = [
     ['a user window', { userDataDir: '/data/host/shell' }, { headless: false }],
     ['a test host', { userDataDir: '/data/host/shell', headless: true }, { headless: true }],
