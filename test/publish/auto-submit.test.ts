@@ -4,11 +4,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { ProfileJob } from '../../src/accounts/browser-drivers.ts';
-import { IS_EXACT_SCHEDULED_TIME_SOURCE } from '../../src/publish/publish-evidence.ts';
 import { failedPublishProviderStatus } from '../../src/publish/publish-outcome.ts';
 import type { PublishResult } from '../../src/publish/auto-submit.ts';
 import { platformPublishUrl } from '../../src/publish/content-entry.ts';
-import { pageScript } from '../../src/shared/script-json.ts';
+import { xhsScheduleScript } from '../../src/publish/adapters/xiaohongshu-schedule.ts';
 import { XIAOHONGSHU_CREATOR_HOST } from '../../standin/sites/xiaohongshu.ts';
 import { DOUYIN_CREATOR_HOST } from '../../standin/sites/douyin.ts';
 import { until } from '../host/engine/fixture-server.ts';
@@ -18,21 +17,6 @@ const XHS = 'xhs-auto';
 /** A host outside every platform, where a page may end up during a preparation. */
 const FOREIGN = 'upload.fixture-cdn.net';
 const DOUYIN = 'douyin-auto';
-
-// Stands in for the schedule step that Xiaohongshu's adapter brings: the schedule switch, then
-// the date-time field written and judged to the minute in the page.
-const XHS_SCHEDULE_SOURCE = String.raw`(target, isExact) => {
-  const field = Array.from(document.querySelectorAll('input')).find((input) => /日期|时间/.test(input.placeholder || ''));
-  if (!field) {
-    const toggle = Array.from(document.querySelectorAll('label')).find((label) => label.textContent.trim() === '定时发布');
-    if (toggle) toggle.querySelector('input').click();
-    return { selected: !!toggle, filled: false };
-  }
-  Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(field, target);
-  field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: target }));
-  field.dispatchEvent(new Event('change', { bubbles: true }));
-  return { selected: true, filled: new Function('return (' + isExact + ')')()(field.value, target), value: field.value };
-}`;
 
 describe('automatic submission on the fixture creator pages', () => {
   let h: PublishHarness;
@@ -51,7 +35,9 @@ describe('automatic submission on the fixture creator pages', () => {
       },
     });
     h.adapters.set('xiaohongshu', {
-      scheduleScript: (minute) => pageScript(XHS_SCHEDULE_SOURCE, minute, IS_EXACT_SCHEDULED_TIME_SOURCE),
+      // The adapter's own schedule step: it judges the minute only on the run after its write,
+      // once the page's state has taken it.
+      scheduleScript: (minute, switchClicked) => xhsScheduleScript(minute, switchClicked),
       postFirstComment: async (_page, publicUrl, text) => {
         handOffs.push(['comment', publicUrl, text]);
         return { requested: true, posted: false, status: 'submitted-unverified' };
