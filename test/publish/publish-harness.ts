@@ -285,8 +285,15 @@ export async function startPublishHarness(): Promise<PublishHarness> {
             },
           }),
     });
-    ended.catch(() => undefined);
-    await until(() => !!(job = jobOf(options.accountId)) && !!job.viewContents, 'the publish job with its platform page', 40_000);
+    let endedEarly: unknown;
+    ended.catch((error: unknown) => {
+      endedEarly ??= error ?? new Error('the publish job ended without a reason');
+    });
+    await until(() => !!(job = jobOf(options.accountId)) && !!job.viewContents, 'the publish job with its platform page', 40_000).catch((error: unknown) => {
+      const found = jobOf(options.accountId);
+      const state = found ? `job ${found.id} settled=${found.settled} page=${!!found.viewContents}` : 'no job registered';
+      throw new Error(`${(error as Error).message} (${state}; ended: ${endedEarly === undefined ? 'no' : String((endedEarly as Error).message ?? endedEarly)})`, { cause: error });
+    });
     const preparation = async () => {
       await until(() => (preparations.get(job!.id)?.length ?? 0) > 0, 'the end of the preparation', 90_000);
       return preparations.get(job!.id)![0]!;

@@ -71,6 +71,8 @@ export function partitionDirectory(userDataDir: string, name: string): string {
 export class EngineHost {
   private shellBrowser: Promise<EngineBrowser> | undefined;
   private readonly partitions = new Map<string, PartitionEntry>();
+  /** Processes of released partitions that are still ending; a new start on the folder waits for them. */
+  private readonly ending = new Map<string, Promise<void>>();
   private readonly executablePath: string;
   private keyring: Promise<boolean> | undefined;
   private closed = false;
@@ -173,8 +175,13 @@ export class EngineHost {
     entry.users -= 1;
     if (entry.users > 0) return;
     this.partitions.delete(name);
-    const partition = await entry.partition.catch(() => undefined);
-    if (partition) await this.closePartition(partition);
+    const ended = entry.partition.then((partition) => this.closePartition(partition), () => undefined);
+    this.ending.set(name, ended);
+    try {
+      await ended;
+    } finally {
+      if (this.ending.get(name) === ended) this.ending.delete(name);
+    }
   }
 
   /** The running process of a partition, when it has one. */
@@ -185,6 +192,7 @@ export class EngineHost {
   private async startPartition(name: string, previous?: Partition): Promise<Partition> {
     // Two processes on one profile folder would hand over to each other: wait for the old one.
     if (previous) await previous.browser.whenExited();
+    await this.ending.get(name)?.catch(() => undefined);
     const network = this.options.network ? await this.options.network(name) : undefined;
     try {
       const browser = await EngineBrowser.launch(await this.browserOptions(partitionDirectory(this.options.userDataDir, name), network?.chromiumArgs ?? []));

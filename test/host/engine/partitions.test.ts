@@ -116,6 +116,25 @@ describe('engine partitions in real Chromium', () => {
     await host.close();
   });
 
+  test('a partition taken again while its released process is still ending starts once the old one has exited', async () => {
+    const host = makeHost();
+    for (let round = 0; round < 3; round += 1) {
+      const first = await host.acquirePartition('persist:again');
+      const page = await first.browser.newPage();
+      await page.loadURL(`https://${SITE}/login`);
+      const released = host.releasePartition('persist:again');
+      const second = await host.acquirePartition('persist:again');
+      await released;
+      assert.notEqual(second.browser, first.browser);
+      assert.equal(first.browser.isDestroyed(), true);
+      const next = await second.browser.newPage();
+      await next.loadURL(`https://${SITE}/`);
+      assert.match(String(await next.executeJavaScript('document.body.textContent')), /home/);
+      await host.releasePartition('persist:again');
+    }
+    await host.close();
+  });
+
   test('cookie changes are reported for Set-Cookie, a document.cookie write and a Max-Age=0 removal', async () => {
     const host = makeHost();
     const part = await host.acquirePartition('persist:changes');
