@@ -57,12 +57,3 @@ export function classifyPublishOutcome(input: PublishOutcomeInput): PublishOutco
     publicWorkConfirmed,
   };
 }
-
-/**
- * The provider status of a failed publish: once the page was reported prepared, or the
- * submission announced, the platform may hold the work, so the failure is a result to be
- * reconciled, never a plain failure that invites a second attempt.
- */
-export function failedPublishProviderStatus(job: { preparedReported: boolean }, submissionAnnounced = false): 'FAILED' | 'SUBMISSION_RESULT_UNKNOWN' {
-  return job.preparedReported || submissionAnnounced ? 'SUBMISSION_RESULT_UNKNOWN' : 'FAILED';
-}

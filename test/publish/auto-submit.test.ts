@@ -4,7 +4,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { ProfileJob } from '../../src/accounts/browser-drivers.ts';
-import { failedPublishProviderStatus } from '../../src/publish/publish-outcome.ts';
 import type { PublishResult } from '../../src/publish/auto-submit.ts';
 import { platformPublishUrl } from '../../src/publish/content-entry.ts';
 import { xhsScheduleScript } from '../../src/publish/adapters/xiaohongshu-schedule.ts';
@@ -154,7 +153,6 @@ describe('automatic submission on the fixture creator pages', () => {
     await assert.rejects(run.ended, { message: '任务已取消。' });
     assert.deepEqual(h.clicks(XIAOHONGSHU_CREATOR_HOST).slice(before).map((c) => c.label).filter((label) => label === '发布'), []);
     assert.equal(run.job.preparedReported, true);
-    assert.equal(failedPublishProviderStatus(run.job), 'SUBMISSION_RESULT_UNKNOWN');
     assert.equal(run.job.settled, true);
   });
 

@@ -10,7 +10,7 @@ import {
   isExactScheduledTime,
   type AcceptanceSnapshot,
 } from '../../src/publish/publish-evidence.ts';
-import { classifyPublishOutcome, failedPublishProviderStatus } from '../../src/publish/publish-outcome.ts';
+import { classifyPublishOutcome } from '../../src/publish/publish-outcome.ts';
 
 const HEX24 = '64a1b2c3d4e5f60718293a4b';
 const parse = (id: string, address: string, contentType = '') => parsePlatformContentUrl(address, id, platformConfig(id).allowedHosts, contentType);
@@ -205,11 +205,5 @@ describe('publish outcome', () => {
       status: 'processing', providerStatus: 'PLATFORM_ACCEPTED_PROCESSING', pinPending: false, publicWorkConfirmed: false,
     });
     assert.equal(classifyPublishOutcome({ ...douyin, pinResult: { requested: true, verified: false } }).providerStatus, 'PLATFORM_PUBLISHED_PIN_PENDING');
-  });
-
-  test('a failure once the page was reported prepared, or the submission announced, is a result to reconcile', () => {
-    assert.equal(failedPublishProviderStatus({ preparedReported: false }), 'FAILED');
-    assert.equal(failedPublishProviderStatus({ preparedReported: true }), 'SUBMISSION_RESULT_UNKNOWN');
-    assert.equal(failedPublishProviderStatus({ preparedReported: false }, true), 'SUBMISSION_RESULT_UNKNOWN');
   });
 });
