@@ -3,6 +3,7 @@
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import type net from 'node:net';
+import type { LookupFunction } from 'node:net';
 import { PassThrough, Transform, pipeline } from 'node:stream';
 import type { Readable } from 'node:stream';
 import tls from 'node:tls';
@@ -27,6 +28,11 @@ export interface PartitionFetchOptions {
   idleTimeoutMs?: number;
   /** Cap on the decoded body; past it the body stream fails with FETCH_TOO_LARGE. */
   maxBytes?: number;
+  /**
+   * Resolves the target's name where the client connects to it itself (a direct route): the
+   * caller's check of every address it resolves to. Through a proxy the proxy resolves it.
+   */
+  lookup?: LookupFunction;
   signal?: AbortSignal;
 }
 
@@ -98,9 +104,11 @@ export async function fetchThroughPartition(address: string, options: PartitionF
   let headers = lowerCaseHeaders(options.headers ?? {});
   const origin = url.origin;
   let redirected = false;
+  // Every hop's own connection is judged, a followed redirect's too.
+  const dialing = options.lookup ? { ...deps, dial: { ...deps.dial, targetLookup: options.lookup } } : deps;
   for (let hop = 0; ; hop += 1) {
     if (options.signal?.aborted) throw abortReason(options.signal);
-    const response = await sendOnce(url, method, headers, body, deps, settings.timeoutMs, options.signal, now);
+    const response = await sendOnce(url, method, headers, body, dialing, settings.timeoutMs, options.signal, now);
     const lines = response.headers['set-cookie'] ?? [];
     try {
       await storeResponseCookies(deps.cookies, lines, url, now());

@@ -1,6 +1,7 @@
 // Upstream kinds of a partition and the dialers that open a byte stream to a target through them.
 import { Buffer } from 'node:buffer';
 import net from 'node:net';
+import type { LookupFunction } from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { CodedError } from '../../shared/coded-error.ts';
@@ -44,6 +45,12 @@ export interface DialContext {
   track?: (socket: net.Socket) => void;
   /** The relay's own port: a connection that lands on it over loopback is refused, however it was named. */
   selfPort?: number;
+  /**
+   * How the name of a target the client connects to itself is resolved: the caller's own check
+   * of the addresses, which may refuse. A proxy resolves its targets' names where the client
+   * cannot see them, and the proxy server's own name is never given to it.
+   */
+  targetLookup?: LookupFunction;
 }
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
@@ -117,7 +124,7 @@ export function connectionFailed(code: 'PROXY_CONNECTION_FAILED' | 'TUNNEL_CONNE
 }
 
 /** A TCP connection (TLS when asked) with the time bound and abort signal of the context. */
-function connectSocket(target: Target, ctx: DialContext, tlsName?: string, bulk?: BulkReader): Promise<net.Socket> {
+function connectSocket(target: Target, ctx: DialContext, tlsName?: string, bulk?: BulkReader, lookup?: LookupFunction): Promise<net.Socket> {
   const address = mappedAddress(target, ctx.hostMap);
   return new Promise((resolve, reject) => {
     if (ctx.signal?.aborted) return reject(ctx.signal.reason);
@@ -144,7 +151,7 @@ function connectSocket(target: Target, ctx: DialContext, tlsName?: string, bulk?
       });
       socket.once('secureConnect', () => done());
     } else {
-      socket = net.connect({ host: address.host, port: address.port, ...(bulk ? { onread: bulk.onread } : {}) });
+      socket = net.connect({ host: address.host, port: address.port, ...(lookup ? { lookup } : {}), ...(bulk ? { onread: bulk.onread } : {}) });
       if (bulk) bulk.socket = socket;
       socket.once('connect', () => {
         const self = ctx.selfPort !== undefined && socket.remotePort === ctx.selfPort && isLoopbackHost(socket.remoteAddress ?? '');
@@ -181,11 +188,13 @@ export function basicCredentials(server: ProxyServer): string | undefined {
 export async function openTunnel(route: Route, target: Target, ctx: DialContext, bulk?: BulkReader): Promise<net.Socket> {
   if (route.kind === 'direct') {
     try {
-      const socket = await connectSocket(target, ctx, undefined, bulk);
+      const socket = await connectSocket(target, ctx, undefined, bulk, ctx.targetLookup);
       bulk?.hold();
       return socket;
     } catch (error) {
       if (ctx.signal?.aborted) throw error;
+      // The caller's own lookup refused the target: its reason stands as it is.
+      if (error instanceof CodedError) throw error;
       throw connectionFailed('TARGET_CONNECTION_FAILED', hostPort(target.host, target.port), error);
     }
   }
@@ -348,14 +357,21 @@ async function socks5Connect(socket: Duplex, reader: SocketReader, server: Proxy
   await reader.read(length + 2);
 }
 
+async function resolveV4(name: string, lookup: LookupFunction | undefined): Promise<string> {
+  if (!lookup) {
+    const dns = await import('node:dns/promises');
+    return (await dns.lookup(name, { family: 4 })).address;
+  }
+  return new Promise((resolve, reject) => {
+    lookup(name, { family: 4 }, (error, address) => (error ? reject(error) : resolve(String(address))));
+  });
+}
+
 /** SOCKS4 carries IPv4 only, so the name is resolved here, as Chromium does for socks4. */
 async function socks4Connect(socket: Duplex, reader: SocketReader, server: ProxyServer, target: Target, ctx: DialContext) {
   const mapped = mappedAddress(target, ctx.hostMap);
   let address = unbracket(mapped.host);
-  if (!net.isIPv4(address)) {
-    const { lookup } = await import('node:dns/promises');
-    address = (await lookup(address, { family: 4 })).address;
-  }
+  if (!net.isIPv4(address)) address = await resolveV4(address, ctx.targetLookup);
   const port = Buffer.alloc(2);
   port.writeUInt16BE(mapped.port);
   socket.write(Buffer.concat([Buffer.from([4, 1]), port, Buffer.from(address.split('.').map(Number)), Buffer.from(server.username, 'utf8'), Buffer.from([0])]));

@@ -2,10 +2,12 @@ import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import type net from 'node:net';
+import type { LookupFunction } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import type { Protocol } from 'devtools-protocol';
 import { createPartitionNetwork } from '../../../src/host/net/partition-network.ts';
+import { CodedError } from '../../../src/shared/coded-error.ts';
 import type { PartitionCookieStore, PartitionNetwork } from '../../../src/host/net/partition-network.ts';
 import { startFixtureServer } from '../engine/fixture-server.ts';
 import type { FixtureServer } from '../engine/fixture-server.ts';
@@ -78,6 +80,10 @@ describe('fetch through a partition', () => {
         }
         if (path === '/away') {
           res.writeHead(302, { location: `http://other.example:${plainPort}/land` });
+          return res.end();
+        }
+        if (path === '/to-inward') {
+          res.writeHead(302, { location: `http://inward.example:${plainPort}/land` });
           return res.end();
         }
         if (path === '/loop') {
@@ -244,6 +250,31 @@ describe('fetch through a partition', () => {
     } finally {
       await system.close();
     }
+  });
+
+  test('a caller\'s lookup resolves the name of every direct hop and may refuse it; through a proxy it is never asked', async () => {
+    const asked: string[] = [];
+    const lookup = ((name: string, options: { all?: boolean }, callback: (error: Error | null, address: unknown, family?: number) => void) => {
+      asked.push(name);
+      if (name === 'inward.example') return callback(new CodedError('refused by the caller', { code: 'SOURCE_ADDRESS_PRIVATE' }), '', 0);
+      return options.all ? callback(null, [{ address: '127.0.0.1', family: 4 }]) : callback(null, '127.0.0.1', 4);
+    }) as unknown as LookupFunction;
+    // A name the test map does not hold is connected where the lookup said, and nowhere else.
+    assert.deepEqual(await (await network.fetch(`http://unmapped.example:${plainPort}/json`, { lookup })).json(), { path: '/json', cookie: '' });
+    assert.deepEqual(asked, ['unmapped.example']);
+    const before = received.length;
+    await assert.rejects(network.fetch(`http://unmapped.example:${plainPort}/to-inward`, { lookup }), { code: 'SOURCE_ADDRESS_PRIVATE', message: 'refused by the caller' });
+    assert.deepEqual(asked, ['unmapped.example', 'unmapped.example', 'inward.example'], 'the followed hop is resolved by the lookup too');
+    assert.equal(received.length, before + 1, 'the refused hop was never sent');
+    // The proxy resolves its targets itself, and its own loopback address is no target.
+    asked.length = 0;
+    await network.setUpstream({ kind: 'proxy', rules: `http://127.0.0.1:${httpProxy.port}`, username: 'pu', password: 'pp' });
+    try {
+      assert.equal(await (await network.fetch(`https://${SITE}/hello`, { lookup })).text(), 'tls hello');
+    } finally {
+      await network.setUpstream({ kind: 'direct' });
+    }
+    assert.deepEqual(asked, []);
   });
 
   test('bad input is refused and changes nothing', async () => {

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import net from 'node:net';
+import type { LookupFunction } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { mappedAddress, openTunnel, parseProxyRules } from '../../../src/host/net/upstream.ts';
 import type { DialContext, Route } from '../../../src/host/net/upstream.ts';
 import { closedPort } from '../engine/fixture-server.ts';
+import { CodedError } from '../../../src/shared/coded-error.ts';
 import { TRANSPORT_FAILURE_TEXT } from '../../../src/shared/transport-error.ts';
 import { startHttpProxyFixture, startSocks5Fixture } from './proxy-fixtures.ts';
 import type { ProxyFixture } from './proxy-fixtures.ts';
@@ -112,21 +114,34 @@ describe('upstream rules and dialers', () => {
     assert.ok(httpProxy.records.some((r) => r.kind === 'connect' && r.credentials === `Basic ${Buffer.from('u:p:w').toString('base64')}`));
   });
 
-  test('SOCKS4 resolves the name here and sends the IPv4 address', async () => {
-    let request: Buffer | undefined;
+  test('SOCKS4 resolves the name here, with the caller\'s lookup where given, and sends the IPv4 address', async () => {
+    const requests: Buffer[] = [];
     const server = net.createServer((socket) => {
       socket.once('data', (d) => {
-        request = d;
+        requests.push(d);
         socket.write(Buffer.from([0, 0x5a, 0, 0, 0, 0, 0, 0]));
         socket.once('data', (more) => socket.end(`socks4 ${more.toString()}`));
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const asked: string[] = [];
+    const targetLookup = ((name: string, _options: unknown, callback: (error: Error | null, address: string, family: number) => void) => {
+      asked.push(name);
+      if (name === 'inward.example') return callback(new CodedError('refused by the caller', { code: 'SOURCE_ADDRESS_PRIVATE' }), '', 0);
+      return callback(null, '127.0.0.7', 4);
+    }) as unknown as LookupFunction;
     try {
       const port = (server.address() as net.AddressInfo).port;
       const socket = await openTunnel(proxy(`socks4://127.0.0.1:${port}`, 'id'), { host: 'mapped.example', port: 443 }, ctx({ hostMap: { 'mapped.example': '127.0.0.9:8443' } }));
       assert.equal(await exchange(socket, 'x'), 'socks4 x');
-      assert.deepEqual([...request!], [4, 1, 0x20, 0xfb, 127, 0, 0, 9, ...Buffer.from('id'), 0]);
+      const looked = await openTunnel(proxy(`socks4://127.0.0.1:${port}`, 'id'), { host: 'named.example', port: 443 }, { ...ctx(), targetLookup });
+      assert.equal(await exchange(looked, 'y'), 'socks4 y');
+      await assert.rejects(openTunnel(proxy(`socks4://127.0.0.1:${port}`, 'id'), { host: 'inward.example', port: 443 }, { ...ctx(), targetLookup }), { code: 'SOURCE_ADDRESS_PRIVATE' });
+      assert.deepEqual(asked, ['named.example', 'inward.example'], 'the proxy server\'s own address is never asked');
+      assert.deepEqual(requests.map((r) => [...r]), [
+        [4, 1, 0x20, 0xfb, 127, 0, 0, 9, ...Buffer.from('id'), 0],
+        [4, 1, 0x01, 0xbb, 127, 0, 0, 7, ...Buffer.from('id'), 0],
+      ]);
     } finally {
       server.close();
     }
