@@ -8,10 +8,10 @@ import type { LookupFunction } from 'node:net';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { codedError } from '../shared/coded-error.ts';
-import type { PartitionFetchOptions, PartitionResponse } from '../host/net/partition-fetch.ts';
 import type { CommerceAsset, CommerceManifest, CommerceSession } from './commerce-media-session.ts';
 import { makeFreeFolder, moveToFreeName } from './free-name.ts';
 import { guardedLookup } from './public-transfer.ts';
+import { lazySession, partitionTransfer, type PartitionRequest, type PartitionTransferOptions } from './session-transfer.ts';
 import { validateSourceUrl } from './source-address.ts';
 import { writeStoreZip } from './store-zip.ts';
 import { downloadCancelled } from './vexlo-engine.ts';
@@ -164,26 +164,19 @@ export function plainHttpsFetcher(connection: PlainFetcherConnection = {}): Medi
   });
 }
 
-/** A single request through a partition's own network, with its cookies and Set-Cookie written back. */
-export type PartitionRequest = (url: string, options: PartitionFetchOptions) => Promise<PartitionResponse>;
-
-// No stored archive entry can hold more; the session transfer's own default cap is far lower.
+// No stored archive entry can hold more.
 const SESSION_BODY_CAP = 0xfffffffe;
 
 /** The partition's transfer as a media fetcher: redirects come back to the caller, who checks each target. */
-export function partitionMediaFetcher(fetch: PartitionRequest): MediaFetcher {
+export function partitionMediaFetcher(fetch: PartitionRequest, connection: Pick<PartitionTransferOptions, 'resolver'> = {}): MediaFetcher {
+  const transfer = partitionTransfer(fetch, { ...connection, maxBytes: SESSION_BODY_CAP });
   return async (url, options) => {
-    const response = await fetch(url, {
-      redirect: 'manual',
-      headers: { 'accept-encoding': 'identity', ...options.headers },
-      maxBytes: SESSION_BODY_CAP,
-      ...(options.signal ? { signal: options.signal } : {}),
-    });
+    const response = await transfer(url, { headers: options.headers, ...(options.signal ? { signal: options.signal } : {}) });
     return {
       status: response.status,
       headers: Object.fromEntries(response.headers) as IncomingHttpHeaders,
       body: response.body,
-      discard: () => response.body.destroy(),
+      discard: () => response.body?.destroy(),
     };
   };
 }
@@ -192,20 +185,11 @@ export function partitionMediaFetcher(fetch: PartitionRequest): MediaFetcher {
  * The commerce partition's transfer, taken only when a plain request failed: most assets need no
  * sign-in, and the partition's browser is started for the ones that do. `release` gives it back.
  */
-export function commerceSessionFetcher(sessions: () => Promise<CommerceSession>): { fetcher: MediaFetcher; release(): Promise<void> } {
-  let taken: Promise<CommerceSession> | undefined;
-  const fetcher: MediaFetcher = async (url, options) => {
-    taken ??= sessions();
-    const session = await taken;
-    return partitionMediaFetcher(session.fetch)(url, options);
-  };
+export function commerceSessionFetcher(sessions: () => Promise<CommerceSession>, connection: Pick<PartitionTransferOptions, 'resolver'> = {}): { fetcher: MediaFetcher; release(): Promise<void> } {
+  const session = lazySession(sessions);
   return {
-    fetcher,
-    release: async () => {
-      const held = taken;
-      taken = undefined;
-      if (held) await (await held.catch(() => undefined))?.release();
-    },
+    fetcher: async (url, options) => partitionMediaFetcher((await session.get()).fetch, connection)(url, options),
+    release: () => session.release(),
   };
 }
 

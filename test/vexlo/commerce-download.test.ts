@@ -13,6 +13,7 @@ import {
 } from '../../src/vexlo/commerce-download.ts';
 import { createPartitionNetwork, type PartitionNetwork } from '../../src/host/net/partition-network.ts';
 import type { CommerceAsset, CommerceManifest, CommerceSession } from '../../src/vexlo/commerce-media-session.ts';
+import { PRIVATE_TARGET_MESSAGE } from '../../src/vexlo/public-transfer.ts';
 import { SOURCE_URL_NOT_PUBLIC } from '../../src/vexlo/source-address.ts';
 import { startFixtureServer, type FixtureServer } from '../host/engine/fixture-server.ts';
 import { loopbackLookup } from './media-fixture.ts';
@@ -92,6 +93,8 @@ describe('extensionFor', () => {
 describe('downloadCommerceAssetsToFolder over HTTPS', () => {
   const IMG = 'img.example.com';
   const SHOP = 'item.example.com';
+  // In the certificate but not in the partition's name map: only a resolver names its address.
+  const INWARD = 'img.inward-cdn.com';
   let server: FixtureServer & { ca: { certPem: string } };
   let dir: string;
   let plain: MediaFetcher;
@@ -106,7 +109,8 @@ describe('downloadCommerceAssetsToFolder over HTTPS', () => {
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'commerce-'));
-    server = await startFixtureServer([IMG, SHOP]);
+    server = await startFixtureServer([IMG, SHOP, INWARD]);
+    server.route(INWARD, '/open.png', serve('image/png', png));
     base = `https://${IMG}:${server.port}`;
     server.route(IMG, '/main.png', (req, res) => {
       referrers.push(String(req.headers.referer));
@@ -282,6 +286,22 @@ describe('downloadCommerceAssetsToFolder over HTTPS', () => {
     // The redirect came back to the download, whose address rule refused its loopback target.
     assert.deepEqual(result.failures, [{ folder: '详情图', name: '003', reason: SOURCE_URL_NOT_PUBLIC }]);
     assert.deepEqual(taken, ['take', 'release']);
+  });
+
+  it('the partition\'s transfer refuses a name that resolves to this machine before it connects', async () => {
+    const out = await mkdtemp(join(dir, 'inward-'));
+    const asked: string[] = [];
+    const session = commerceSessionFetcher(
+      async () => ({ browser: undefined as never, fetch: (url, options) => network.fetch(url, options), release: async () => undefined }),
+      { resolver: async (name) => (asked.push(name), [{ address: '127.0.0.1', family: 4 }]) },
+    );
+    const assets = [asset('a', 'main_image', `https://${INWARD}:${server.port}/open.png`)];
+    const hits = server.hits.length;
+    const result = await downloadCommerceAssetsToFolder({ manifest: manifest(assets), assets, outputDir: out, fetchers: [session.fetcher], zip: false, now: () => when });
+    await session.release();
+    assert.deepEqual(result.failures, [{ folder: '主图', name: '001', reason: PRIVATE_TARGET_MESSAGE }]);
+    assert.deepEqual(asked, [INWARD]);
+    assert.equal(server.hits.length, hits, 'nothing reached the server behind the name');
   });
 
   it('every asset failing writes the info file and no archive', async () => {
