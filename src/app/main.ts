@@ -59,7 +59,8 @@ import { createCommerceSessions, scanCommercePage } from '../vexlo/commerce-medi
 import { scanCreatorInResolverSession } from '../vexlo/creator-browser-probe.ts';
 import { createVexloResolve, resolverCookieLease, type VexloResolve } from '../vexlo/resolve-work.ts';
 import { createRumbleDiagnosticWriter } from '../vexlo/rumble-diagnostics.ts';
-import { createResolverSessions } from '../vexlo/resolver-session-profile.ts';
+import { createResolverSessions, sharedResolverSession } from '../vexlo/resolver-session-profile.ts';
+import { resolverSessionTransfer } from '../vexlo/session-transfer.ts';
 import { scanCommerceProductEntries, scanDouyinWorkInResolverSession } from '../vexlo/single-work-probe.ts';
 import { prepareSessionCookieFolder, SESSION_COOKIES_FOLDER } from '../vexlo/session-cookie-file.ts';
 import { createOpenVexloResolverLogin } from '../vexlo/vexlo-login.ts';
@@ -312,6 +313,8 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
         await session.release();
       }
     },
+    collectionTransfer: (platform) => resolverSessionTransfer(() => resolverSessions(platform)),
+    coverTransfer: () => resolverSessionTransfer(sharedResolverSession(engine)),
     scanCommercePage: (input) => scanCommercePage(commerceSessions, input, { parent: windows.current() }),
     commerceFetchers: () => {
       const session = commerceSessionFetcher(commerceSessions);

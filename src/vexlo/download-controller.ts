@@ -13,7 +13,8 @@ import { assertMinimumDownloadedSize, verifyDownloadedMusic, verifyDownloadedVid
 import { parseDouyinPublicVideo, parseKuaishouPublicVideo, parseXiaohongshuPublicNote } from './public-page-parsers.ts';
 import { runBrowserCollectionDownload } from './vexlo-collection.ts';
 import { isPublicMusicSingleSource, probePublicMusicSource, runsSongCheck } from './vexlo-public-music.ts';
-import { publicHttpsTransfer, type TransferFetch } from './vexlo-transfer.ts';
+import type { SessionTransfer } from './session-transfer.ts';
+import { publicHttpsTransfer } from './vexlo-transfer.ts';
 import { selectCreatorEntries } from './work-entry.ts';
 import { downloadCommerceAssetsToFolder, INFO_FILE_NAME, type MediaFetcher } from './commerce-download.ts';
 import type { CommerceManifest } from './commerce-media-session.ts';
@@ -130,8 +131,10 @@ export interface DownloadControllerDeps {
   publicMusic?(address: string, options: { signal: AbortSignal }): Promise<MediaInfo | undefined>;
   /** The public page parsers of single works, by platform. */
   publicParsers?: Partial<Record<'douyin' | 'kuaishou' | 'xiaohongshu', (address: string, options: { signal: AbortSignal }) => Promise<MediaInfo>>>;
-  /** Direct requests of collection works and covers. */
-  transfer?(): TransferFetch;
+  /** Direct requests of a browser collection's works: the platform's resolver session in the client. */
+  collectionTransfer?(platform: string): SessionTransfer;
+  /** Direct request of a cover: the shared resolver partition in the client. */
+  coverTransfer?(): SessionTransfer;
   runCollection?: typeof runBrowserCollectionDownload;
   /** The console's scan of a shop product page in the commerce partition. */
   scanCommercePage(input: { sourceUrl?: unknown; deepScan?: unknown }): Promise<CommerceManifest>;
@@ -178,7 +181,10 @@ export function createDownloadController(deps: DownloadControllerDeps): Download
   const probe = deps.probe ?? probeWithYtDlp;
   const runDownload = deps.runDownload ?? runYtDlpDownload;
   const verifyEngine = deps.verifyEngine ?? verifyDownloadEngine;
-  const transfer = deps.transfer ?? (() => publicHttpsTransfer());
+  // Without a session the checked public transfer, which holds nothing to give back.
+  const publicTransfer = (): SessionTransfer => ({ fetchImpl: publicHttpsTransfer(), release: async () => undefined });
+  const collectionTransfer = deps.collectionTransfer ?? publicTransfer;
+  const coverTransfer = deps.coverTransfer ?? publicTransfer;
   const publicMusic = deps.publicMusic ?? ((address, options) => probePublicMusicSource(address, options));
   const parsers = deps.publicParsers ?? {
     douyin: (address, options) => parseDouyinPublicVideo(address, options),
@@ -375,6 +381,16 @@ export function createDownloadController(deps: DownloadControllerDeps): Download
     }
     const direct = !!info && DIRECT_PROVIDERS.has(info.provider) && !!format?.directUrl;
     const browserCollection = request.mode === 'collection' && !!info?.provider.endsWith('-browser-collection');
+    // The session's transfer is taken at the run's first direct request and given back as the
+    // run ends, before the result box waits for the operator.
+    const collectionRun = async (sourceUrl: string, common: Omit<YtDlpDownloadOptions, 'sourceUrl'>) => {
+      const transfer = collectionTransfer(identifyCreatorPlatform(request.sourceUrl));
+      try {
+        return await runCollection({ ...common, sourceUrl, entries: selectCreatorEntries(info!.entries, text(raw.formatId)), ffmpeg: paths.ffmpeg, ffprobe: paths.ffprobe, fetchImpl: transfer.fetchImpl });
+      } finally {
+        await transfer.release().catch(() => undefined);
+      }
+    };
     const run = async () => {
       let lease: { path: string; cleanup(): Promise<void> } | undefined;
       try {
@@ -389,9 +405,7 @@ export function createDownloadController(deps: DownloadControllerDeps): Download
           referer: direct ? info!.webpageUrl : '', outputBasename: direct ? `${info!.uploader} - ${info!.title} [${info!.id}]` : '',
           ...(engineCookies ? { cookiesFile: engineCookies } : {}), signal: handle.signal, onEvent,
         };
-        const result = browserCollection
-          ? await runCollection({ ...common, sourceUrl, entries: selectCreatorEntries(info!.entries, text(raw.formatId)), ffmpeg: paths.ffmpeg, ffprobe: paths.ffprobe, fetchImpl: transfer() })
-          : await runDownload({ ...common, sourceUrl });
+        const result = browserCollection ? await collectionRun(sourceUrl, common) : await runDownload({ ...common, sourceUrl });
         const files = result.files.length ? result.files : state.files;
         if (!files.length && !(request.mode === 'collection' && result.skipped.length)) throw new Error(NO_FILES_MESSAGE);
         for (const file of files) {
@@ -460,9 +474,10 @@ export function createDownloadController(deps: DownloadControllerDeps): Download
     if (busy()) throw refused(DOWNLOAD_BUSY_MESSAGE);
     const handle = claimHandle();
     setDownloadState({ status: 'downloading', outputDir: folder, percent: 0, files: [], error: '', startedAt: now().toISOString(), finishedAt: '' });
+    const transfer = coverTransfer();
     try {
       const entry = { id: cover.id, title: info.title || 'Vexlo作品', uploader: info.uploader || '未知作者', sourceUrl: info.webpageUrl || request.sourceUrl, imageUrls: [cover.directUrl] };
-      const saved = await downloadCapturedEntryAssets({ entry, outputDir: folder, fetchImpl: transfer(), signal: handle.signal });
+      const saved = await downloadCapturedEntryAssets({ entry, outputDir: folder, fetchImpl: transfer.fetchImpl, signal: handle.signal }).finally(() => transfer.release().catch(() => undefined));
       if (!saved.files.length) throw new Error(COVER_REFUSED_MESSAGE);
       setDownloadState({ status: 'completed', percent: 100, files: saved.files, finishedAt: now().toISOString(), error: '' });
       return { success: true, files: saved.files };

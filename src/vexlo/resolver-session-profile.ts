@@ -80,30 +80,36 @@ export interface ResolverSessionOptions {
 
 export type ResolverSessions = (platformId: string) => Promise<ResolverSession>;
 
+/** One resolver partition taken as a session; its release gives back only the process it took. */
+async function takeResolverPartition(engine: ResolverSessionOptions['engine'], name: string, platformId: string): Promise<ResolverSession> {
+  const partition = await engine.acquirePartition(name);
+  const context = partition.browser.defaultContext;
+  let held = true;
+  return {
+    platformId,
+    partition: name,
+    browser: partition.browser,
+    cookies: context.cookies,
+    getUserAgent: () => context.getUserAgent(),
+    setUserAgent: (userAgent) => context.setUserAgent(userAgent),
+    network: relayOf(partition.network),
+    async release() {
+      if (!held) return;
+      held = false;
+      // After a lost process the name may belong to a new process of another user: leave that one.
+      const running = engine.runningPartition?.(name);
+      if (running && (await running.catch(() => undefined)) !== partition) return;
+      await engine.releasePartition(name).catch(() => undefined);
+    },
+  };
+}
+
 /** Chooses the partition anew at every call, so a newly remembered account applies at once. */
 export function createResolverSessions(options: ResolverSessionOptions): ResolverSessions {
-  const { engine } = options;
-  return async (platformId) => {
-    const name = resolverPartitionName(options.profiles(), platformId);
-    const partition = await engine.acquirePartition(name);
-    const context = partition.browser.defaultContext;
-    let held = true;
-    return {
-      platformId,
-      partition: name,
-      browser: partition.browser,
-      cookies: context.cookies,
-      getUserAgent: () => context.getUserAgent(),
-      setUserAgent: (userAgent) => context.setUserAgent(userAgent),
-      network: relayOf(partition.network),
-      async release() {
-        if (!held) return;
-        held = false;
-        // After a lost process the name may belong to a new process of another user: leave that one.
-        const running = engine.runningPartition?.(name);
-        if (running && (await running.catch(() => undefined)) !== partition) return;
-        await engine.releasePartition(name).catch(() => undefined);
-      },
-    };
-  };
+  return (platformId) => takeResolverPartition(options.engine, resolverPartitionName(options.profiles(), platformId), platformId);
+}
+
+/** The partition shared by every platform without a remembered account, whatever the map holds. */
+export function sharedResolverSession(engine: ResolverSessionOptions['engine']): () => Promise<ResolverSession> {
+  return () => takeResolverPartition(engine, SHARED_RESOLVER_PARTITION, '');
 }

@@ -1,11 +1,13 @@
-// Requests the client makes as a browser partition, with the partition's cookies: under the
-// commerce asset fetcher. Each
+// Requests the client makes as a browser partition, with the partition's cookies: the resolver
+// session's transfer of collection works and covers, and under the commerce asset fetcher. Each
 // request passes the address rule, and where the client connects to the target itself, every
 // address the name resolves to is judged again before the socket connects.
 import type { PartitionFetchOptions, PartitionResponse } from '../host/net/partition-fetch.ts';
 import { codedError } from '../shared/coded-error.ts';
 import { guardedLookup, type Resolver } from './public-transfer.ts';
+import { readyResolverNetwork, type ResolverSession } from './resolver-session-profile.ts';
 import { validateSourceUrl } from './source-address.ts';
+import { RESOLVER_NETWORK_UNKNOWN } from './vexlo-login.ts';
 import type { TransferFetch } from './vexlo-transfer.ts';
 
 /** A single request through a partition's own network, with its cookies and Set-Cookie written back. */
@@ -65,3 +67,38 @@ export function lazySession<S extends { release(): Promise<void> }>(take: () => 
 }
 
 export const SESSION_RELEASED_MESSAGE = '浏览器会话已经交还，本次下载不能再使用它。';
+export const DOWNLOAD_NETWORK_UNKNOWN_MESSAGE =
+  '该平台的内部解析会话是已验证账号自己的浏览器环境，它的网络设置只在账号窗口打开时可知；请先在控制台打开该账号的窗口，再重新下载。';
+
+/** A transfer held for one download and given back when it ends. */
+export interface SessionTransfer {
+  fetchImpl: TransferFetch;
+  release(): Promise<void>;
+}
+
+/**
+ * The resolver session's transfer: the session is taken at the first request, its network made
+ * ready as for a scan (an account's partition only where its window set it), and given back once.
+ */
+export function resolverSessionTransfer(take: () => Promise<ResolverSession>, options: Omit<PartitionTransferOptions, 'maxBytes'> = {}): SessionTransfer {
+  const session = lazySession(async () => {
+    const taken = await take();
+    try {
+      await readyResolverNetwork(taken, () => codedError(RESOLVER_NETWORK_UNKNOWN, DOWNLOAD_NETWORK_UNKNOWN_MESSAGE));
+      const network = taken.network;
+      if (!network) throw codedError('PARTITION_NETWORK_MISSING', '解析分区没有可用的网络通道。');
+      return { release: () => taken.release(), transfer: partitionTransfer((url, init) => network.fetch(url, init), options) };
+    } catch (error) {
+      await taken.release();
+      throw error;
+    }
+  });
+  return {
+    // An address the rule refuses never starts a session.
+    fetchImpl: async (url, init) => {
+      const checked = validateSourceUrl(url);
+      return (await session.get()).transfer(checked, init);
+    },
+    release: () => session.release(),
+  };
+}

@@ -448,7 +448,7 @@ describe('downloads of public works, songs, collections and covers', () => {
     const cover = { id: 'cover', label: '原始封面', ext: 'png', width: 0, height: 0, filesize: 0, directUrl: `https://p.example.com:${covers.port}/cover.png` };
     const { controller, dialogs } = setUp({
       probe: async () => record({ webpageUrl: page, covers: [cover] }),
-      transfer: () => httpsTransfer({ lookup: loopbackLookup, ca: covers.ca.certPem }),
+      coverTransfer: () => ({ fetchImpl: httpsTransfer({ lookup: loopbackLookup, ca: covers.ca.certPem }), release: async () => undefined }),
     });
     await controller.parseVexlo({ sourceUrl: page });
     await assert.rejects(controller.saveVexloCover({ sourceUrl: page, coverId: 'other' }), { message: '没有找到可保存的原始封面，请重新解析。' });
