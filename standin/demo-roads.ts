@@ -3,29 +3,38 @@
 // service receives. Without a desktop (or when asked) the demo also plays the operator: it signs
 // in on the fixture login pages and finishes the manual publish in the account window.
 import { execFile } from 'node:child_process';
+import { statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import type { ProfileJob } from '../src/accounts/browser-drivers.ts';
 import type { EmbeddedJobWindow } from '../src/accounts/profile-window.ts';
 import type { Client } from '../src/app/main.ts';
 import type { EnginePage } from '../src/host/engine/page.ts';
+import type { DownloadState } from '../src/service/download-state.ts';
 import { scriptValue } from '../src/shared/script-json.ts';
 import type { TestEnvironment } from './environment.ts';
+import { DEMO_DOWNLOAD_JOB, downloadState, FINAL_DOWNLOAD, type DemoDownload, type DrivenDialogs } from './demo-download.ts';
 import { sendJson } from './http-util.ts';
 import type { ExtraRoute } from './server.ts';
+import { addTaobaoItem, type TaobaoItem } from './sites/commerce-shops.ts';
 import { addDouyinCreator, type FeedCreator } from './sites/creator-feeds.ts';
 import type { ReceivedEvent, RequestRecord } from './types.ts';
 
 const run = promisify(execFile);
 
-export type RoadId = 'login' | 'publish-manual' | 'publish-auto' | 'resolve' | 'comments';
+export type RoadId = 'login' | 'publish-manual' | 'publish-auto' | 'resolve' | 'download' | 'commerce' | 'comments';
 
 export interface DemoRoad {
   id: RoadId;
   label: string;
   /** What the operator does for it, shown beside the control. */
   hint: string;
+  /** A road the operator walks in the console itself: its control fills the download form and parses. */
+  console?: { sourceUrl: string; jobPrefix: string };
 }
+
+/** A road's final result: the event the service received, or the console download's final state. */
+export type RoadFinal = ReceivedEvent | { op: 'download'; id: string; seq: number; body: Record<string, unknown> };
 
 interface Account {
   id: string;
@@ -41,6 +50,7 @@ export const DEMO_TOUTIAO_WORK_URL = 'https://www.toutiao.com/article/7312345678
 const BILIBILI_MID = '20000001';
 const BILIBILI_BVID = 'BV1Dm411c7mQ';
 const DOUYIN_CREATOR = 'MS4wLjABAAAAdemo_creator_0001';
+const TAOBAO_ITEM = '712300000001';
 
 /** The final events each road ends with, by event kind. */
 const FINAL: Record<ReceivedEvent['op'], (body: Record<string, unknown>) => boolean> = {
@@ -83,6 +93,27 @@ export function eventLine(label: string, event: ReceivedEvent): string {
   return `服务收到事件：${label}（${event.id}）${parts.join(' · ')}`;
 }
 
+/** The console download's state as one line of the same form: status, reason, and the verified files. */
+export function downloadLine(label: string, state: DownloadState): string {
+  const parts = [`状态 ${state.status}`];
+  if (state.error) parts.push(state.error);
+  const info = state.info as { title?: string; formats?: unknown[] } | null;
+  if (state.status === 'parsed' && info) parts.push(`${info.title ?? ''}，${info.formats?.length ?? 0} 种清晰度`);
+  if (state.status === 'downloading') parts.push(`保存到 ${state.outputDir}`);
+  if (state.status === 'completed') {
+    for (const file of state.files) {
+      let size = '';
+      try {
+        size = `（${statSync(file).size} 字节）`;
+      } catch {
+        // Moved away meanwhile: the line still names it.
+      }
+      parts.push(`已校验文件 ${file}${size}`);
+    }
+  }
+  return `客户端下载：${label}（${state.jobId || '无编号'}）${parts.join(' · ')}`;
+}
+
 export interface DemoRoadsOptions {
   /** Where the terminal lines go. */
   print(line: string): void;
@@ -90,6 +121,8 @@ export interface DemoRoadsOptions {
   clipPath?: string;
   /** Awaited with the prepared account window before the demo plays the operator's finish (screenshots). */
   beforeFinish?: (job: ProfileJob) => Promise<void>;
+  /** The download road's media and the dialogs the demo answers when it drives; without them (no yt-dlp) no download road. */
+  download?: { media: DemoDownload; dialogs: DrivenDialogs };
 }
 
 export class DemoRoads {
@@ -97,6 +130,7 @@ export class DemoRoads {
   /** Every line printed, for the console. */
   readonly lines: string[] = [];
   readonly creator: FeedCreator;
+  readonly product: TaobaoItem;
   private client: Client | undefined;
   private autoDrive = false;
   private seen = 0;
@@ -105,7 +139,10 @@ export class DemoRoads {
   /** Items to queue once an account's login is authenticated. */
   private readonly afterLogin = new Map<string, Array<() => void>>();
   private readonly accounts: Record<'kuaishou' | 'toutiao' | 'xiaohongshu' | 'bilibili', Account>;
-  private readonly finals = new Map<string, ReceivedEvent>();
+  private readonly finals = new Map<string, RoadFinal>();
+  private downloadWatch: NodeJS.Timeout | undefined;
+  /** "<job id>|<status>" of every console download state printed. */
+  private readonly downloadSteps = new Set<string>();
   private clipUrl: string | undefined;
   private stopped = false;
 
@@ -123,10 +160,19 @@ export class DemoRoads {
       { id: 'publish-manual', label: '发布：头条号（人工完成）', hint: `未登录时先${signIn(this.accounts.toutiao)}；填好后点页面的“发布”，再在账号窗口粘贴 ${DEMO_TOUTIAO_WORK_URL} 完成` },
       { id: 'publish-auto', label: '发布：小红书（自动提交）', hint: `未登录时先${signIn(this.accounts.xiaohongshu)}；之后客户端自己提交` },
       { id: 'resolve', label: '解析：抖音创作者主页', hint: '无需操作' },
+      ...(options.download
+        ? [{
+            id: 'download', label: '下载：本地媒体样例',
+            hint: '按钮填好样例链接并解析；再按“Vexlo 下载解析”里的“开始下载”，在对话框中选择保存文件夹',
+            console: { sourceUrl: options.download.media.sourceUrl, jobPrefix: DEMO_DOWNLOAD_JOB },
+          }]
+        : []),
+      { id: 'commerce', label: '商品扫描：淘宝商品页', hint: '无需操作：扫描窗口自己打开、读完并关闭' },
       { id: 'comments', label: '评论同步：哔哩哔哩作品页', hint: `未登录时先${signIn(this.accounts.bilibili)}` },
     ].filter((road) => options.clipPath !== undefined || !road.id.startsWith('publish-')) as DemoRoad[];
     // The pages the roads reach; the client reads the name map when it starts, so they come first.
     this.creator = addDouyinCreator(env.sites, DOUYIN_CREATOR, { works: 7, pageSize: 4 });
+    this.product = addTaobaoItem(env.sites, TAOBAO_ITEM);
     const now = Math.floor(Date.now() / 1000);
     env.bilibili.addWork({
       bvid: BILIBILI_BVID, aid: 180001, ownerMid: BILIBILI_MID, title: '演示作品',
@@ -141,10 +187,34 @@ export class DemoRoads {
   attach(client: Client, autoDrive: boolean): void {
     this.client = client;
     this.autoDrive = autoDrive;
+    if (this.options.download && !this.downloadWatch) this.watchDownloads();
   }
 
   stop(): void {
     this.stopped = true;
+    clearInterval(this.downloadWatch);
+  }
+
+  /** The console download is no service event: its state changes are read from the client and printed alike. */
+  private watchDownloads(): void {
+    let last = '';
+    this.downloadWatch = setInterval(() => {
+      const state = downloadState(this.client);
+      if (!state) return;
+      const key = `${state.jobId}|${state.status}|${state.finishedAt}|${state.error}`;
+      if (key === last) return;
+      last = key;
+      const ended = FINAL_DOWNLOAD.has(state.status);
+      // The idle after a cancelled folder choice carries its notice; a plain idle says nothing.
+      if (!ended && state.status !== 'parsed' && state.status !== 'downloading' && !(state.status === 'idle' && state.error)) return;
+      const label = state.jobId.startsWith(`${DEMO_DOWNLOAD_JOB}-`) ? this.roads.find((r) => r.id === 'download')!.label : '控制台下载';
+      this.print(downloadLine(label, state));
+      this.downloadSteps.add(`${state.jobId}|${state.status}`);
+      if (ended && state.jobId) {
+        this.finals.set(state.jobId, { op: 'download', id: state.jobId, seq: 0, body: { status: state.status, error: state.error, outputDir: state.outputDir, files: [...state.files] } });
+      }
+    }, 100);
+    this.downloadWatch.unref();
   }
 
   private print(line: string): void {
@@ -237,12 +307,16 @@ export class DemoRoads {
           });
         case 'publish-auto':
           return this.whenSignedIn(a.xiaohongshu, () => resolve(this.queuePublish(a.xiaohongshu, road.label, { title: '城市漫步', caption: '演示视频：周末的街道', platformOptions: { autoSubmit: true } })));
-        case 'resolve': {
-          const item = this.env.standin.queueWork({ type: 'vexlo-resolve', platform: 'douyin', sourceUrl: this.creator.url });
+        case 'resolve':
+        case 'commerce': {
+          const [platform, sourceUrl] = id === 'resolve' ? ['douyin', this.creator.url] : ['commerce', this.product.sharedUrl];
+          const item = this.env.standin.queueWork({ type: 'vexlo-resolve', platform, sourceUrl });
           this.labels.set(item.id, road.label);
           this.print(`已加入队列：${road.label}（${item.id}）`);
           return resolve(item.id);
         }
+        case 'download':
+          return resolve(this.driveDownload());
         case 'comments':
           return this.whenSignedIn(a.bilibili, () => {
             const item = this.env.standin.queueCommentWork({
@@ -259,8 +333,8 @@ export class DemoRoads {
     });
   }
 
-  /** The final event of an item, once the service has it. */
-  async final(id: string, timeoutMs: number): Promise<ReceivedEvent> {
+  /** The final event of an item once the service has it, or the final state of a console download. */
+  async final(id: string, timeoutMs: number): Promise<RoadFinal> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const event = this.finals.get(id);
@@ -271,8 +345,8 @@ export class DemoRoads {
   }
 
   /** Every road one after another, as a person trying each control would; resolves with the final events. */
-  async driveAll(timeoutMs = 240_000): Promise<Map<RoadId, ReceivedEvent>> {
-    const results = new Map<RoadId, ReceivedEvent>();
+  async driveAll(timeoutMs = 240_000): Promise<Map<RoadId, RoadFinal>> {
+    const results = new Map<RoadId, RoadFinal>();
     for (const road of this.roads) {
       if (this.stopped) break;
       this.print(`演示路线：${road.label}`);
@@ -280,6 +354,32 @@ export class DemoRoads {
       results.set(road.id, await this.final(id, timeoutMs));
     }
     return results;
+  }
+
+  /**
+   * Presses the download road's control in the main window's console, which fills the form and
+   * parses; when driving, also presses "开始下载" and picks a fresh folder in the dialog.
+   * Resolves with the console's job id of the download.
+   */
+  private async driveDownload(): Promise<string> {
+    const { media, dialogs } = this.options.download!;
+    const page = (await this.client!.windows.ensure()).page;
+    const press = `(() => { const b = document.querySelector('[data-demo-road="download"]'); if (!b || b.disabled) return ''; b.click(); return document.getElementById('download-form').dataset.jobId || ''; })()`;
+    const jobId = await this.until(async () => ((await page.executeJavaScript(press, true)) as string) || undefined, 30_000);
+    if (!jobId) throw new Error('控制台没有显示下载演示的按钮。');
+    this.labels.set(jobId, this.roads.find((r) => r.id === 'download')!.label);
+    if (!this.autoDrive) return jobId;
+    // On once the terminal has the parse and the console shows it, as the operator would see it.
+    const parsed = await this.until(async () => {
+      if (this.downloadSteps.has(`${jobId}|error`)) return 'failed';
+      if (!this.downloadSteps.has(`${jobId}|parsed`)) return undefined;
+      return (await page.executeJavaScript(`document.querySelector('#download-status').textContent`)) === '已解析' ? 'parsed' : undefined;
+    }, 120_000);
+    if (parsed !== 'parsed') return jobId;
+    dialogs.answerDownload(await media.pickFolder());
+    this.print('演示代为下载：按“开始下载”，在对话框中选择新的保存文件夹');
+    await page.executeJavaScript(`document.querySelector('[data-action="start-download"]').click(), 0`, true);
+    return jobId;
   }
 
   private job(accountId: string): ProfileJob | undefined {
@@ -352,7 +452,8 @@ export class DemoRoads {
             return sendJson(res, 403, { success: false, message: '只接受控制台页面的请求。' });
           }
           const road = (record.body as { road?: unknown } | undefined)?.road;
-          if (!this.roads.some((r) => r.id === road)) return sendJson(res, 400, { success: false, message: '没有这条演示路线。' });
+          // The console's own roads are walked in the console, never queued.
+          if (!this.roads.some((r) => r.id === road && !r.console)) return sendJson(res, 400, { success: false, message: '没有这条演示路线。' });
           void this.start(road as RoadId);
           return sendJson(res, 200, { success: true, message: '已加入队列' });
         },

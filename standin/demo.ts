@@ -8,8 +8,10 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CredentialEncryption } from '../src/host/credential-encryption.ts';
 import { OsCredentialEncryption } from '../src/host/credentials/os-credential-encryption.ts';
+import { createNativeDialogs } from '../src/host/dialogs/native-dialogs.ts';
 import { startClient, type Client, type ClientOptions } from '../src/app/main.ts';
 import { errorMessage } from '../src/shared/coded-error.ts';
+import { demoDownloadMissing, DrivenDialogs, startDemoDownload, type DemoDownload } from './demo-download.ts';
 import { DemoRoads, makeDemoClip, type DemoRoadsOptions } from './demo-roads.ts';
 import { startTestEnvironment, type TestEnvironment } from './environment.ts';
 import type { Standin, StandinOptions } from './server.ts';
@@ -79,8 +81,10 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   // The clip lives beside the user-data folder, never in it: the client owns that one.
   const mediaDir = await mkdtemp(join(tmpdir(), 'tavoly-demo-media-'));
   let roads: DemoRoads | undefined;
+  let download: DemoDownload | undefined;
   const cleanUp = async () => {
     roads?.stop();
+    await download?.close();
     await env.close();
     await rm(mediaDir, { recursive: true, force: true });
     if (ownFolder) await rm(userDataDir, { recursive: true, force: true });
@@ -91,10 +95,19 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       await makeDemoClip(clipPath);
     } catch {
       clipPath = undefined;
-      log('没有找到可用的 ffmpeg：演示生成不了发布用的视频，本次不提供发布任务（npm test 会安装 ffmpeg）。');
+      log('没有找到可用的 ffmpeg：演示生成不了发布和下载用的视频，本次不提供发布和下载任务（npm test 会安装 ffmpeg）。');
     }
+    const downloadMissing = clipPath ? demoDownloadMissing() : undefined;
+    if (clipPath && !downloadMissing) download = await startDemoDownload(mediaDir, clipPath);
+    else if (downloadMissing) log(`${downloadMissing}：本次不提供下载任务（npm test 会安装 yt-dlp）。`);
+    // The demo answers the folder choice and the result box only of the downloads it drives itself.
+    const driven = download ? new DrivenDialogs(options.dialogs ?? createNativeDialogs()) : undefined;
+    const dialogs = driven ?? options.dialogs;
+    // The engine shim reaches the sample media on this computer; a test may bring its own.
+    const downloadEngine = options.downloadEngine ?? download?.enginePaths;
     roads = new DemoRoads(env, {
       ...(clipPath ? { clipPath } : {}),
+      ...(download && driven ? { download: { media: download, dialogs: driven } } : {}),
       ...(options.beforeFinish ? { beforeFinish: options.beforeFinish } : {}),
       print: options.printRoad ?? ((line) => console.log(line)),
     });
@@ -106,6 +119,8 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       ...rest,
       env: { ...(options.env ?? process.env), TAVOLY_SITE_URL: standin.origin },
       encryption: options.encryption ?? (await demoEncryption(log)),
+      ...(dialogs ? { dialogs } : {}),
+      ...(downloadEngine ? { downloadEngine } : {}),
       userDataDir,
       engineTest: { trustedSpki: [...env.trustedSpki] },
       extraCaCertificates: [...env.extraCaCerts],
@@ -201,10 +216,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', quit);
   started.roads.attach(started.client, headless);
   if (headless) {
-    console.log('没有图形桌面：客户端以无界面方式运行，演示替你按下控制台里的“连接客户端”，再逐条走完“演示任务”里的每条路线（登录、发布、解析、评论同步）。要看到窗口，请在有桌面的电脑上运行 npm run demo。');
+    console.log('没有图形桌面：客户端以无界面方式运行，演示替你按下控制台里的“连接客户端”，再逐条走完“演示任务”里的每条路线（登录、发布、解析、下载、商品扫描、评论同步）。要看到窗口，请在有桌面的电脑上运行 npm run demo。');
     await pairFromConsole(started);
   } else {
-    console.log('在客户端主窗口的“演示任务”中按按钮，为本设备加入登录、发布、解析和评论同步任务；服务收到的每个事件都显示在这里和控制台里。');
+    console.log('在客户端主窗口的“演示任务”中按按钮，为本设备加入登录、发布、解析、商品扫描和评论同步任务，或在控制台里下载本地媒体样例；服务收到的每个事件和下载的结果都显示在这里和控制台里。');
   }
   console.log('关闭客户端主窗口或按 Ctrl+C 结束演示。');
   if (headless && !quitting) {

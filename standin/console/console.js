@@ -460,6 +460,20 @@ function renderDemoLines(lines) {
   list.scrollTop = list.scrollHeight;
 }
 
+// A road the operator walks here: the download form gets the sample address and a job id of the
+// demo, and is parsed; the operator then starts the download and picks the folder.
+function startConsoleRoad(road) {
+  const form = $('#download-form');
+  if (!form) return log(`${road.label}：本页没有下载表单。`, 'error');
+  form.querySelector('[name="sourceUrl"]').value = road.console.sourceUrl;
+  form.querySelector('[name="mode"]').value = 'single';
+  form.querySelector('[name="downloadMode"]').value = 'video';
+  form.dataset.jobId = `${road.console.jobPrefix}-${Date.now().toString(36)}`;
+  $('#panel-download').scrollIntoView();
+  log(`演示任务：${road.label}，已填好链接并开始解析`);
+  void actions.parse(form.querySelector('[data-action="parse"]'));
+}
+
 async function startDemoPanel() {
   let demo;
   try {
@@ -476,6 +490,7 @@ async function startDemoPanel() {
     const button = Object.assign(document.createElement('button'), { type: 'button', textContent: road.label });
     button.dataset.demoRoad = road.id;
     button.addEventListener('click', async () => {
+      if (road.console) return startConsoleRoad(road);
       button.disabled = true;
       try {
         await demoCall(`${DEMO_PATH}/queue`, { road: road.id });
@@ -509,6 +524,9 @@ function start() {
   document.addEventListener('submit', (event) => event.preventDefault());
   $('#settings')?.addEventListener('input', () => {
     settingsDirty = true;
+  });
+  $('#download-form [name="sourceUrl"]')?.addEventListener('input', () => {
+    delete $('#download-form').dataset.jobId;
   });
   const siteInput = $('#pair-form [name="siteUrl"]');
   if (siteInput && !siteInput.value) siteInput.value = location.origin;

@@ -1,16 +1,22 @@
 // The demo's roads as a smoke test of the whole client: the headless demo pairs, signs the
 // fixture accounts in, publishes its ffmpeg clip (the operator's manual finish on Toutiao, the
-// automatic submit on Xiaohongshu), resolves a Douyin creator page and reads a Bilibili comment
-// section; the stand-in must hold each road's final event, the terminal and the console a line
-// for each, and the console's own controls must queue work only from the console page.
+// automatic submit on Xiaohongshu), resolves a Douyin creator page, downloads the sample media in
+// the console into a folder it picks, scans a Taobao product page and reads a Bilibili comment
+// section; the stand-in must hold each road's final event (the client its verified download), the
+// terminal and the console a line for each, and the console's own controls must queue work only
+// from the console page.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { stat } from 'node:fs/promises';
 import { request } from 'node:https';
 import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
 import { DialogRecorder } from '../../src/host/dialogs/recorder.ts';
 import { OpenerRecorder } from '../../src/host/opener.ts';
-import { DEMO_TOUTIAO_WORK_URL, eventLine, type RoadId } from '../../standin/demo-roads.ts';
+import { DEMO_DOWNLOAD_JOB, DEMO_DOWNLOAD_URL } from '../../standin/demo-download.ts';
+import { DEMO_TOUTIAO_WORK_URL, eventLine, type RoadFinal, type RoadId } from '../../standin/demo-roads.ts';
 import { pairFromConsole, startDemo, type Demo } from '../../standin/demo.ts';
-import type { ReceivedEvent } from '../../standin/types.ts';
+import { findOnPath } from '../../standin/local-media.ts';
 import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
 import { until } from '../host/engine/fixture-server.ts';
 
@@ -28,7 +34,7 @@ function post(demo: Demo, path: string, body: string, headers: Record<string, st
 describe('the headless demo drives every road', () => {
   let demo: Demo;
   const printed: string[] = [];
-  let finals: Map<RoadId, ReceivedEvent>;
+  let finals: Map<RoadId, RoadFinal>;
 
   before(async () => {
     demo = await startDemo({
@@ -51,8 +57,8 @@ describe('the headless demo drives every road', () => {
 
   const sessionEvents = () => demo.standin.events.filter((e) => e.op === 'sessionEvent');
 
-  test('every road ends with the event it promises', () => {
-    assert.deepEqual([...finals.keys()], ['login', 'publish-manual', 'publish-auto', 'resolve', 'comments']);
+  test('every road ends with the event it promises', async () => {
+    assert.deepEqual([...finals.keys()], ['login', 'publish-manual', 'publish-auto', 'resolve', 'download', 'commerce', 'comments']);
     // Each account was signed in by its own login item, on the fixture page.
     assert.deepEqual(
       sessionEvents().map((e) => [e.body.status, (e.body.metadata as { loginState?: string }).loginState]),
@@ -80,6 +86,23 @@ describe('the headless demo drives every road', () => {
     assert.equal(resolved.status, 'completed', JSON.stringify(resolved));
     assert.deepEqual(resolved.entries.map((e) => e.id), demo.roads.creator.ids);
 
+    // The console's download: parsed, saved into the folder the demo picked in the dialog, and verified.
+    const download = finals.get('download')!;
+    const saved = download.body as { status: string; error: string; outputDir: string; files: string[] };
+    assert.equal(saved.status, 'completed', JSON.stringify(saved));
+    assert.match(download.id, new RegExp(`^${DEMO_DOWNLOAD_JOB}-[0-9a-z]+$`));
+    assert.match(saved.outputDir, /tavoly-demo-media-[^/]+\/download-1$/);
+    assert.equal(saved.files.length, 1);
+    assert.ok(saved.files[0]!.startsWith(`${saved.outputDir}/`), saved.files[0]);
+    const probed = JSON.parse((await promisify(execFile)(findOnPath('ffprobe')!, ['-v', 'error', '-show_entries', 'stream=codec_type,width,height', '-of', 'json', saved.files[0]!])).stdout) as { streams: Array<{ codec_type: string; width?: number; height?: number }> };
+    assert.deepEqual(probed.streams.map((s) => [s.codec_type, s.width ?? null, s.height ?? null]).sort(), [['audio', null, null], ['video', 640, 360]]);
+    assert.equal(demo.client.publicState().download.sourceUrl, DEMO_DOWNLOAD_URL);
+
+    const product = finals.get('commerce')!.body as { status: string; entries: Array<{ id: string; sourceUrl: string; imageUrls?: string[]; directUrl?: string }> };
+    assert.equal(product.status, 'completed', JSON.stringify(product));
+    assert.ok(product.entries.length > 0 && product.entries.every((e) => e.id.startsWith(`${demo.roads.product.id}-`) && e.sourceUrl === demo.roads.product.canonicalUrl), JSON.stringify(product.entries));
+    assert.ok(product.entries.some((e) => e.directUrl === `https://cloud.video.taobao.com/play/${demo.roads.product.id}.mp4`), 'the product video');
+
     const comments = finals.get('comments')!.body as { status: string; data: { endObserved: boolean; rows: unknown[]; verifiedMid: string } };
     assert.equal(comments.status, 'completed', JSON.stringify(comments));
     assert.deepEqual([comments.data.endObserved, comments.data.rows.length, comments.data.verifiedMid], [true, 12, '20000001']);
@@ -98,7 +121,13 @@ describe('the headless demo drives every road', () => {
       assert.ok(line.endsWith(expected[i]!), `${line} ends with ${expected[i]}`);
       assert.ok(line.includes(`（${demo.standin.events[i]!.id}）`), line);
     }
-    for (const [road, text] of [['publish-manual', `作品地址 ${DEMO_TOUTIAO_WORK_URL}`], ['resolve', '7 个作品'], ['comments', '12 条评论，已读到评论区末尾']] as const) {
+    // The console download's outcome in the same form, with the verified file and its size.
+    const saved = finals.get('download')!;
+    const file = (saved.body.files as string[])[0]!;
+    const downloadLines = printed.filter((line) => line.includes(`客户端下载：下载：本地媒体样例（${saved.id}）`));
+    assert.deepEqual(downloadLines.map((line) => line.replace(/^\d{2}:\d{2}:\d{2} 客户端下载：[^）]+）状态 (\w+).*$/, '$1')), ['parsed', 'downloading', 'completed'], downloadLines.join('\n'));
+    assert.ok(downloadLines.at(-1)!.endsWith(`状态 completed · 已校验文件 ${file}（${(await stat(file)).size} 字节）`), downloadLines.at(-1));
+    for (const [road, text] of [['publish-manual', `作品地址 ${DEMO_TOUTIAO_WORK_URL}`], ['resolve', '7 个作品'], ['commerce', '个作品'], ['comments', '12 条评论，已读到评论区末尾']] as const) {
       assert.ok(eventLines.some((line) => line.includes(`（${finals.get(road)!.id}）`) && line.includes(text)), `${road}: ${text}`);
     }
     const page = demo.client.windows.current()!.page;
@@ -127,6 +156,10 @@ describe('the headless demo drives every road', () => {
       assert.equal(await post(demo, '/api/standin/demo/queue', body, headers), status, what);
       assert.equal(queued(), 0, `${what} queued work`);
     }
-    assert.equal(await post(demo, '/api/standin/demo/queue', JSON.stringify({ road: 'nowhere' }), { 'content-type': 'application/json' }), 400);
+    // The download is the operator's own console action: nothing to queue.
+    for (const road of ['nowhere', 'download']) {
+      assert.equal(await post(demo, '/api/standin/demo/queue', JSON.stringify({ road }), { 'content-type': 'application/json' }), 400, road);
+      assert.equal(queued(), 0, `${road} queued work`);
+    }
   });
 });

@@ -3,39 +3,29 @@
 // The source-address rule rightly refuses loopback, so the client builds its arguments for the
 // public name and only the shim, outside the client, rewrites the last argument.
 import { execFile } from 'node:child_process';
-import { accessSync, constants, readFileSync, statSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
-import type { AddressInfo, LookupFunction, Socket } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { findOnPath, mediaType, PUBLIC_MEDIA_ORIGIN, serveLocalMedia, writeYtDlpShim, type RecordedRequest } from '../../standin/local-media.ts';
 
 const run = promisify(execFile);
 
-export const PUBLIC_ORIGIN = 'https://media.example.com';
+export const PUBLIC_ORIGIN = PUBLIC_MEDIA_ORIGIN;
 
 export function onPath(name: string): string {
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    const full = join(dir, name);
-    try {
-      accessSync(full, constants.X_OK);
-      if (statSync(full).isFile()) return full;
-    } catch {
-      // not here
-    }
-  }
-  throw new Error(`${name} is not on PATH`);
+  const found = findOnPath(name);
+  if (!found) throw new Error(`${name} is not on PATH`);
+  return found;
 }
 
 export const FFMPEG = onPath('ffmpeg');
 export const FFPROBE = onPath('ffprobe');
 export const YT_DLP = onPath('yt-dlp');
 
-export interface RecordedRequest {
-  path: string;
-  headers: IncomingHttpHeaders;
-}
+export type { RecordedRequest };
 
 export interface MediaFixture {
   dir: string;
@@ -52,15 +42,6 @@ export interface MediaFixture {
   invocations(): Promise<Array<{ pid: number; args: string[] }>>;
   close(): Promise<void>;
 }
-
-const TYPES: Record<string, string> = {
-  '.m3u8': 'application/vnd.apple.mpegurl',
-  '.ts': 'video/mp2t',
-  '.mp4': 'video/mp4',
-  '.vtt': 'text/vtt',
-  '.html': 'text/html; charset=utf-8',
-  '.xml': 'application/rss+xml',
-};
 
 async function ffmpeg(...args: string[]): Promise<void> {
   await run(FFMPEG, ['-v', 'error', '-y', ...args]);
@@ -116,71 +97,32 @@ const STALLED_PLAYLIST = '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:3\n#E
 export async function startMediaFixture(): Promise<MediaFixture> {
   const dir = await mkdtemp(join(tmpdir(), 'vexlo-media-'));
   await makeMedia(dir);
-  const requests: RecordedRequest[] = [];
-  const held = new Set<ServerResponse>();
-  const sockets = new Set<Socket>();
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0]!);
-    requests.push({ path, headers: req.headers });
+  // The stalled transfers stay open until the server closes.
+  const server = await serveLocalMedia(dir, (path, _req, res) => {
     const feedMatch = /^\/feed\/(\d+)\.xml$/.exec(path);
     if (feedMatch) {
-      res.writeHead(200, { 'content-type': TYPES['.xml']! });
-      return res.end(feed(Number(feedMatch[1])));
+      res.writeHead(200, { 'content-type': mediaType('feed.xml') });
+      res.end(feed(Number(feedMatch[1])));
+      return true;
     }
     if (path === '/stall/live.m3u8') {
-      res.writeHead(200, { 'content-type': TYPES['.m3u8']! });
-      return res.end(STALLED_PLAYLIST);
+      res.writeHead(200, { 'content-type': mediaType('live.m3u8') });
+      res.end(STALLED_PLAYLIST);
+      return true;
     }
-    if (path.startsWith('/stall/') || path === '/hang') {
+    if (path === '/hang') return true;
+    if (path.startsWith('/stall/')) {
       const body = readFileSync(join(dir, 'hls/seg0.ts'));
-      if (path === '/hang') {
-        held.add(res);
-        return;
-      }
-      res.writeHead(200, { 'content-type': TYPES['.ts']!, 'content-length': body.length });
+      res.writeHead(200, { 'content-type': mediaType('seg.ts'), 'content-length': body.length });
       res.write(body.subarray(0, 1000));
-      held.add(res);
-      return;
+      return true;
     }
-    const file = join(dir, path);
-    if (!file.startsWith(dir + '/')) {
-      res.writeHead(400);
-      return res.end();
-    }
-    readFile(file).then(
-      (body) => {
-        res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'content-length': body.length });
-        res.end(req.method === 'HEAD' ? undefined : body);
-      },
-      () => {
-        res.writeHead(404, { 'content-type': 'text/plain' });
-        res.end('not found');
-      },
-    );
+    return false;
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
+  const { origin, requests } = server;
   const log = join(dir, 'engine-argv.log');
   const ytDlp = join(dir, 'yt-dlp');
-  await writeFile(ytDlp, [
-    '#!/bin/sh',
-    `{ printf '%s\\037' "$$"; for a do printf '%s\\037' "$a"; done; printf '\\n'; } >> '${log}'`,
-    'n=$#; i=0',
-    'for a do',
-    '  i=$((i+1))',
-    `  if [ "$i" -eq "$n" ]; then case "$a" in ${PUBLIC_ORIGIN}/*) a="${origin}/\${a#${PUBLIC_ORIGIN}/}";; esac; fi`,
-    '  set -- "$@" "$a"',
-    'done',
-    'shift "$n"',
-    `exec '${YT_DLP}' "$@"`,
-    '',
-  ].join('\n'));
-  await chmod(ytDlp, 0o755);
+  await writeYtDlpShim(ytDlp, { ytDlp: YT_DLP, localOrigin: origin, publicOrigin: PUBLIC_ORIGIN, argvLog: log });
 
   let outputs = 0;
   return {
@@ -203,9 +145,7 @@ export async function startMediaFixture(): Promise<MediaFixture> {
       });
     },
     async close() {
-      for (const res of held) res.destroy();
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await server.close();
       await rm(dir, { recursive: true, force: true });
     },
   };
