@@ -1,6 +1,6 @@
 // The demo on a desktop (Xvfb with openbox): the account window pair while the manual publish
-// waits for the operator, and the main window's console with the received events afterwards,
-// each kept as a screenshot in artifacts/.
+// waits for the operator, the main window's console with the received events afterwards, and the
+// console's download panel once the sample clip is saved, each kept as a screenshot in artifacts/.
 import assert from 'node:assert/strict';
 import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -74,5 +74,22 @@ describe('the demo on a desktop', { skip: desktopMissing() }, () => {
     await desktop.screenshot(join(ARTIFACTS, 'demo-main-window.png'));
     const shown = (await main.page.executeJavaScript('[...document.querySelectorAll("#demo-lines li")].map((li) => li.textContent)')) as string[];
     assert.ok(shown.some((line) => line.includes(`（${id}）状态 published`)), JSON.stringify(shown));
+  });
+
+  test('the console download saves the sample into the picked folder; the main window shows the file', async () => {
+    const id = await demo.roads.start('download');
+    const final = await demo.roads.final(id, 120_000);
+    const files = final.body.files as string[];
+    assert.equal(final.body.status, 'completed', JSON.stringify(final.body));
+    assert.ok(files.length === 1 && files[0]!.startsWith(`${String(final.body.outputDir)}/`), JSON.stringify(final.body));
+
+    const main = demo.client.windows.current()!;
+    await until(async () => ((await main.page.executeJavaScript('[...document.querySelectorAll("#download-files li")].map((li) => li.textContent).join("\\n")')) as string) === files[0], 'the console to list the saved file', 15_000);
+    await desktop.x('xdotool', ['windowactivate', '--sync', await desktop.windowId(main.title)]);
+    await until(async () => (await desktop.activeTitle()) === main.title, 'the main window in front', 10_000);
+    await main.page.executeJavaScript('document.getElementById("panel-download").scrollIntoView(), new Promise((r) => setTimeout(r, 300))');
+    await desktop.screenshot(join(ARTIFACTS, 'demo-main-window-download.png'));
+    assert.ok((await stat(join(ARTIFACTS, 'demo-main-window-download.png'))).size > 10_000);
+    assert.equal(await main.page.executeJavaScript('document.getElementById("download-status").textContent'), '下载完成');
   });
 });
