@@ -321,7 +321,10 @@ export function createDownloadController(deps: DownloadControllerDeps): Download
 
   async function resultBox(type: 'info' | 'warning', title: string, message: string, detail: string, folder: string): Promise<void> {
     const parent = deps.dialogParent();
-    const { response } = await deps.dialogs.showMessageBox({ type, title, message, detail, buttons: ['打开文件夹', '关闭'], defaultId: 0, cancelId: 1, ...(parent ? { parent } : {}) });
+    // The files are saved and verified by now: a box that cannot show counts as closed, not as a failed download.
+    const { response } = await deps.dialogs
+      .showMessageBox({ type, title, message, detail, buttons: ['打开文件夹', '关闭'], defaultId: 0, cancelId: 1, ...(parent ? { parent } : {}) })
+      .catch(() => ({ response: 1 }));
     if (response === 0) await deps.opener.openFolder(folder).catch(() => undefined);
   }
 

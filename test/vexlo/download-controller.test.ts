@@ -68,6 +68,18 @@ describe('the download controller with the real engine shim', () => {
     assert.deepEqual(opener.calls.at(-1), { kind: 'revealFile', target: done.files[0] });
   });
 
+  it('a result box that cannot show (no dialog helper) leaves the verified download completed', async () => {
+    const { controller, dialogs, opener } = setUp();
+    await controller.parseVexlo({ sourceUrl: media.url('clip.mp4') });
+    dialogs.answerNext('chooseFolder', [await media.outputDir()]);
+    dialogs.answerNext('messageBox', new CodedError('系统缺少对话框组件（zenity 或 kdialog），无法显示对话框。', { code: 'DIALOG_HELPER_MISSING' }));
+    await controller.startVexlo({ sourceUrl: media.url('clip.mp4') });
+    await controller.idle();
+    assert.deepEqual([controller.state().status, controller.state().error, controller.state().files.length], ['completed', '', 1]);
+    assert.deepEqual(boxes(dialogs).map((b) => b.title), ['Vexlo完成'], 'no failure box follows');
+    assert.deepEqual(opener.calls, [], 'nothing opened for a box that never showed');
+  });
+
   it('a parse during a download is refused with its text and changes nothing; a cancel ends in cancelled without a failure box', async () => {
     const { controller, dialogs } = setUp();
     await controller.parseVexlo({ sourceUrl: media.url('stall/live.m3u8') });
@@ -223,6 +235,26 @@ describe('the commerce asset request', () => {
       await assert.rejects(controller.downloadCommerceAssets({ platform: 'taobao', productId: '42', assetIds: ['desktop-0'] }), /服务器返回 403/);
       assert.deepEqual(order, ['release', 'box', 'release']);
       assert.equal(controller.state().status, 'error');
+    } finally {
+      await rm(out, { recursive: true, force: true });
+    }
+  });
+
+  it('a commerce result box that cannot show still gives the saved files', async () => {
+    const out = await mkdtemp(join(tmpdir(), 'commerce-controller-'));
+    try {
+      const dialogs = new DialogRecorder();
+      const controller = createDownloadController({
+        enginePaths: () => ({ executable: '/none', ffmpegDir: '/none', ffmpeg: '/none', ffprobe: '/none' }),
+        dialogs, dialogParent: () => undefined, downloadsFolder: () => '/tmp', opener: new OpenerRecorder(), emit: () => undefined,
+        scanCommercePage: async (input) => ({ ...manifest, canonicalUrl: String(input.sourceUrl) }),
+        commerceFetchers: () => ({ fetchers: [async () => ({ status: 200, headers: { 'content-type': 'image/jpeg' }, body: Readable.from([Buffer.from('jpeg')]), discard: () => undefined })] }),
+      });
+      await controller.scanCommercePage({ sourceUrl: 'https://item.example.com/item.htm?id=42' });
+      dialogs.answerNext('chooseFolder', [out]);
+      dialogs.answerNext('messageBox', new CodedError('系统缺少对话框组件（zenity 或 kdialog），无法显示对话框。', { code: 'DIALOG_HELPER_MISSING' }));
+      const saved = await controller.downloadCommerceAssets({ platform: 'taobao', productId: '42', assetIds: ['desktop-0'], zip: false }) as { success: boolean; files: string[] };
+      assert.deepEqual([saved.success, saved.files.length, controller.state().status], [true, 1, 'completed']);
     } finally {
       await rm(out, { recursive: true, force: true });
     }
