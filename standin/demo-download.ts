@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import type { Client } from '../src/app/main.ts';
 import type { ChooseFilesOptions, ChooseFolderOptions, ChooseResult, Dialogs, MessageBoxOptions, MessageBoxResult } from '../src/host/dialogs/types.ts';
 import { normalizeMessageBox } from '../src/host/dialogs/types.ts';
+import { errorCode, errorMessage } from '../src/shared/coded-error.ts';
 import type { DownloadState } from '../src/service/download-state.ts';
 import type { EnginePaths } from '../src/vexlo/engine-paths.ts';
 import { findOnPath, PUBLIC_MEDIA_ORIGIN, serveLocalMedia, writeYtDlpShim, type LocalMediaServer } from './local-media.ts';
@@ -15,15 +16,22 @@ import { findOnPath, PUBLIC_MEDIA_ORIGIN, serveLocalMedia, writeYtDlpShim, type 
 export const DEMO_DOWNLOAD_JOB = 'demo-download';
 export const DEMO_DOWNLOAD_URL = `${PUBLIC_MEDIA_ORIGIN}/demo/city-walk.mp4`;
 
+/** Where a desktop without a dialog helper gets its folder, and how the demo says so. */
+export interface FolderFallback {
+  pickFolder(): Promise<string>;
+  note(line: string): void;
+}
+
 /**
  * The client's dialogs, with the operator's part played where the demo drives a download
  * itself: the folder choice answered with the folder it was given, and the result box closed.
+ * On a bare X server without zenity or kdialog the demo picks the folder, and says so.
  */
 export class DrivenDialogs implements Dialogs {
   private readonly folders: string[] = [];
   private boxes = 0;
 
-  constructor(private readonly inner: Dialogs) {}
+  constructor(private readonly inner: Dialogs, private readonly fallback?: FolderFallback) {}
 
   /** The next folder choice gets `folder`; the next Vexlo result box is closed. */
   answerDownload(folder: string): void {
@@ -43,9 +51,17 @@ export class DrivenDialogs implements Dialogs {
     return this.inner.chooseFiles(options);
   }
 
-  chooseFolder(options: ChooseFolderOptions): Promise<ChooseResult> {
+  async chooseFolder(options: ChooseFolderOptions): Promise<ChooseResult> {
     const folder = this.folders.shift();
-    return folder ? Promise.resolve({ canceled: false, paths: [folder] }) : this.inner.chooseFolder(options);
+    if (folder) return { canceled: false, paths: [folder] };
+    try {
+      return await this.inner.chooseFolder(options);
+    } catch (error) {
+      if (!this.fallback || errorCode(error) !== 'DIALOG_HELPER_MISSING') throw error;
+      const picked = await this.fallback.pickFolder();
+      this.fallback.note(`${errorMessage(error)}演示代为选择保存文件夹：${picked}`);
+      return { canceled: false, paths: [picked] };
+    }
   }
 }
 

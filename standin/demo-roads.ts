@@ -217,6 +217,11 @@ export class DemoRoads {
     this.downloadWatch.unref();
   }
 
+  /** A line of the demo's own, to the terminal and the console alike. */
+  note(line: string): void {
+    this.print(line);
+  }
+
   private print(line: string): void {
     const stamped = `${clock()} ${line}`;
     this.lines.push(stamped);

@@ -101,7 +101,8 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     if (clipPath && !downloadMissing) download = await startDemoDownload(mediaDir, clipPath);
     else if (downloadMissing) log(`${downloadMissing}：本次不提供下载任务（npm test 会安装 yt-dlp）。`);
     // The demo answers the folder choice and the result box only of the downloads it drives itself.
-    const driven = download ? new DrivenDialogs(options.dialogs ?? createNativeDialogs()) : undefined;
+    const media = download;
+    const driven = media ? new DrivenDialogs(options.dialogs ?? createNativeDialogs(), { pickFolder: () => media.pickFolder(), note: (line) => roads?.note(line) }) : undefined;
     const dialogs = driven ?? options.dialogs;
     // The engine shim reaches the sample media on this computer; a test may bring its own.
     const downloadEngine = options.downloadEngine ?? download?.enginePaths;
