@@ -483,7 +483,7 @@ async function startDemoPanel() {
   }
   const panel = document.createElement('section');
   panel.id = 'panel-demo';
-  panel.innerHTML = '<h2>演示任务</h2><p class="note">每个按钮为本设备加入一条任务，客户端领取后在账号窗口里完成；服务收到的事件列在下面。</p><ol id="demo-roads"></ol><h3>服务收到的事件</h3><ul id="demo-lines"></ul>';
+  panel.innerHTML = '<h2>演示任务</h2><p class="note">每个按钮为本设备加入一条任务，客户端领取后完成；下载按钮则在本页的“Vexlo 下载解析”里解析样例。服务收到的事件和下载的结果列在下面。</p><ol id="demo-roads"></ol><h3>服务收到的事件与下载结果</h3><ul id="demo-lines"></ul>';
   const roads = panel.querySelector('#demo-roads');
   for (const road of demo.roads) {
     const item = document.createElement('li');
