@@ -20,6 +20,12 @@ export interface NativeDialogsOptions {
   run?: RunCommand;
 }
 
+// zenity and kdialog label their own buttons and places (取消, 主目录…) from LANGUAGE, whatever
+// the session's language; the other helpers take the labels from the request.
+function helperLanguage(platform: NodeJS.Platform): Record<string, string> {
+  return platform === 'linux' ? { LANGUAGE: 'zh_CN:zh' } : {};
+}
+
 /** Dialogs through the OS's own helper: zenity or kdialog, osascript, or Windows PowerShell. */
 export function createNativeDialogs(options: NativeDialogsOptions = {}): Dialogs {
   const platform = options.platform ?? process.platform;
@@ -30,7 +36,7 @@ export function createNativeDialogs(options: NativeDialogsOptions = {}): Dialogs
     const { backend, executable } = pickBackend(platform, env);
     const step = plan(backend);
     try {
-      const result = await run(executable, step.args, { env: { ...env, ...step.env } });
+      const result = await run(executable, step.args, { env: { ...env, ...helperLanguage(platform), ...step.env } });
       return step.parse(result);
     } catch (error) {
       if (errorCode(error) === 'COMMAND_NOT_FOUND') throw missingHelper(platform);

@@ -12,6 +12,7 @@ import { errorCode } from '../../../src/shared/coded-error.ts';
 const FAKE_HELPER = `#!/bin/sh
 for a in "$@"; do printf '%s\\0' "$a"; done > "$FAKE_DIALOG_RECORD"
 printf '%s' "$TAVOLY_DIALOG_REQUEST" > "$FAKE_DIALOG_RECORD.env"
+printf '%s' "$LANGUAGE" > "$FAKE_DIALOG_RECORD.lang"
 printf '%s' "$FAKE_DIALOG_STDOUT"
 printf '%s' "$FAKE_DIALOG_STDERR" >&2
 exit "\${FAKE_DIALOG_CODE:-0}"
@@ -115,6 +116,17 @@ describe('kdialog', () => {
     const chosen = await dialogsWith('kdialog', { stdout: '/x/a.txt\n' }).chooseFiles({ title: 't', defaultPath: '/x', filters: [{ name: 'Cookie 文本文件', extensions: ['txt'] }] });
     assert.deepEqual(chosen.paths, ['/x/a.txt']);
     assert.deepEqual(await recordedArgs(), ['--title=t', '--getopenfilename=/x', 'Cookie 文本文件 (*.txt)']);
+  });
+});
+
+describe('helper language', () => {
+  test('zenity and kdialog label their own controls in Chinese whatever the session language', async () => {
+    for (const bin of ['zenity', 'kdialog']) {
+      await dialogsWith(bin, { code: 0 }, { LANGUAGE: 'en_US', LANG: 'C.UTF-8' }).showMessageBox({ message: 'm' });
+      assert.equal(await readFile(`${record}.lang`, 'utf8'), 'zh_CN:zh', bin);
+    }
+    await dialogsWith('osascript', { stdout: '0' }, { LANGUAGE: 'en_US' }, 'darwin').showMessageBox({ message: 'm' }).catch(() => undefined);
+    assert.equal(await readFile(`${record}.lang`, 'utf8'), 'en_US', 'osascript is left with the session language');
   });
 });
 
