@@ -1,7 +1,7 @@
 // Rumble channels list their works on numbered listing pages per tab. Each page is fetched
 // through the partition's own network first and loaded in the scan window only when that does
 // not give verifiable grid data; a next page is followed only when it is exactly the expected one.
-import type { PartitionFetchOptions, PartitionResponse } from '../host/net/partition-fetch.ts';
+import { FETCH_DEFAULTS, type PartitionFetchOptions, type PartitionResponse } from '../host/net/partition-fetch.ts';
 import { errorCode } from '../shared/coded-error.ts';
 import { pageScript } from '../shared/script-json.ts';
 import { platformBrowserUserAgent } from '../platforms/browser-identity.ts';
@@ -10,11 +10,15 @@ import { creatorScanError } from './creator-page-load.ts';
 import type { CreatorScanContext } from './creator-scan-context.ts';
 import { VERIFICATION_PHRASES } from './creator-scan-scripts.ts';
 import { RUMBLE_HOSTS, parseHttpsAddress } from './creator-url-rules.ts';
+import type { Resolver } from './public-transfer.ts';
 import { emitRumbleDiagnostic, type RumbleDiagnosticSink } from './rumble-diagnostics.ts';
+import { partitionTransfer } from './session-transfer.ts';
+import { fetchFollowing, type HopRule, type TransferResponse } from './vexlo-transfer.ts';
 import { MAX_CAPTURE_BYTES, boundedLimit, dedupe, mediaNumber, safeDiagnosticText, safeId, type WorkEntry } from './work-entry.ts';
 
 export const RUMBLE_TABS = ['videos', 'shorts', 'livestreams'] as const;
 export const RUMBLE_TOO_LARGE_MESSAGE = 'Rumble 页面超过安全读取上限。';
+export const RUMBLE_REDIRECT_REFUSED_MESSAGE = 'Rumble 列表页跳转到了不是公开 HTTPS 的地址，已拒绝请求。';
 export const RUMBLE_RATE_LIMIT_WAITS_MS: readonly number[] = [30_000, 60_000, 120_000];
 export const RUMBLE_EMPTY_RETRY_WAITS_MS: readonly number[] = [2_500, 7_500, 20_000];
 export const RUMBLE_HYDRATION_POLLS = 25;
@@ -43,6 +47,9 @@ export interface RumbleSnapshot {
 export type PartitionGet = (url: string, options: PartitionFetchOptions) => Promise<PartitionResponse>;
 
 const RUMBLE_ORIGIN = `https://${RUMBLE_DOMAIN}`;
+// A listing page may still be answered from another public https host: only Rumble's own work
+// addresses are taken from it, and the diagnostics name such a host only as "untrusted".
+const LISTING_HOPS: HopRule = { allows: () => true, refused: RUMBLE_REDIRECT_REFUSED_MESSAGE };
 const CHALLENGE_MARKERS = [...VERIFICATION_PHRASES, 'cf-chl-', HUMAN_VERIFICATION_HOST];
 
 /** The grid blocks, next link, title and size of a fetched page's text. */
@@ -58,9 +65,10 @@ export function extractRumbleHtmlPage(text: string): Omit<RumbleSnapshot, 'url' 
 }
 
 /** Reads the body up to the cap: a larger page is never held whole. */
-async function readCapped(response: PartitionResponse): Promise<{ text: string; bytes: number; tooLarge: boolean }> {
+async function readCapped(response: TransferResponse): Promise<{ text: string; bytes: number; tooLarge: boolean }> {
   const chunks: Buffer[] = [];
   let bytes = 0;
+  if (!response.body) return { text: '', bytes, tooLarge: false };
   try {
     for await (const chunk of response.body) {
       bytes += (chunk as Buffer).length;
@@ -77,16 +85,18 @@ async function readCapped(response: PartitionResponse): Promise<{ text: string; 
   return { text: Buffer.concat(chunks).toString('utf8'), bytes, tooLarge: false };
 }
 
-/** One listing page fetched through the partition, as a snapshot; any status gives one. */
-export async function fetchRumbleGridPage(get: PartitionGet, address: string, userAgent: string, signal: AbortSignal | undefined, sink: RumbleDiagnosticSink | undefined, page: number): Promise<RumbleSnapshot> {
-  let response: PartitionResponse;
+/**
+ * One listing page fetched through the partition, as a snapshot; any status gives one. Redirects
+ * are followed one hop at a time, as many as the partition's own following allowed: each target
+ * passes the address rule before it is asked for, and every address its name resolves to is
+ * judged before the connection opens. `resolver` is for tests only.
+ */
+export async function fetchRumbleGridPage(get: PartitionGet, address: string, userAgent: string, signal: AbortSignal | undefined, sink: RumbleDiagnosticSink | undefined, page: number, resolver?: Resolver): Promise<RumbleSnapshot> {
+  let response: TransferResponse;
   try {
-    response = await get(address, {
-      headers: { Accept: 'text/html,application/xhtml+xml', 'Accept-Language': 'en-US,en;q=0.9', 'User-Agent': userAgent },
-      redirect: 'follow',
-      maxBytes: MAX_CAPTURE_BYTES,
-      ...(signal ? { signal } : {}),
-    });
+    const transfer = partitionTransfer(get, { maxBytes: MAX_CAPTURE_BYTES, ...(resolver ? { resolver } : {}) });
+    const headers = { Accept: 'text/html,application/xhtml+xml', 'Accept-Language': 'en-US,en;q=0.9', 'User-Agent': userAgent };
+    response = await fetchFollowing(transfer, address, { headers, ...(signal ? { signal } : {}) }, LISTING_HOPS, FETCH_DEFAULTS.maxRedirects);
   } catch (error) {
     emitRumbleDiagnostic(sink, 'session-fetch', undefined, { url: address, page, error });
     throw error;

@@ -10,9 +10,9 @@ import {
 } from '../../src/vexlo/creator-browser-probe.ts';
 import { createFeedCapture, feedCaptureHandler } from '../../src/vexlo/creator-feed-capture.ts';
 import { canonicalizeCreatorSourceUrl } from '../../src/vexlo/creator-source-url.ts';
-import { httpsGetText, type TextGet } from '../../src/vexlo/public-transfer.ts';
+import { PRIVATE_TARGET_MESSAGE, httpsGetText, type TextGet } from '../../src/vexlo/public-transfer.ts';
 import type { RumbleDiagnosticRecord } from '../../src/vexlo/rumble-diagnostics.ts';
-import { RUMBLE_PAGE_GAP_MS, RUMBLE_RATE_LIMIT_WAITS_MS, RUMBLE_TOO_LARGE_MESSAGE, fetchRumbleGridPage } from '../../src/vexlo/rumble-pager.ts';
+import { RUMBLE_PAGE_GAP_MS, RUMBLE_RATE_LIMIT_WAITS_MS, RUMBLE_REDIRECT_REFUSED_MESSAGE, RUMBLE_TOO_LARGE_MESSAGE, fetchRumbleGridPage } from '../../src/vexlo/rumble-pager.ts';
 import { MAX_CAPTURE_BYTES } from '../../src/vexlo/work-entry.ts';
 import { startHarness, type Harness } from '../../standin/harness.ts';
 import { html } from '../../standin/fixture-sites.ts';
@@ -95,6 +95,15 @@ addEventListener('scroll', () => later(add));`)));
       })(),
     }));
     sites.site('rumble.com').get('/c/Huge/fits', () => html(`<title>fits</title>${'x'.repeat(MAX_CAPTURE_BYTES - 100)}`));
+    // Listing pages that redirect: to a page of their own, along a chain of n hops, or to any address.
+    const hopPage = html('<title>hop</title><rum-videos-grid><script type="application/json">{"items":[]}</script></rum-videos-grid>');
+    for (const host of ['rumble.com', 'www.rumble.com']) sites.site(host).get('/c/Hop/videos', () => hopPage);
+    sites.site('rumble.com').get('/c/Hop/moved', () => ({ redirect: '/c/Hop/videos' }));
+    sites.site('rumble.com').get('/c/Hop/chain', (req) => {
+      const n = Number(req.query.get('n'));
+      return n > 0 ? { status: 301, redirect: `/c/Hop/chain?n=${n - 1}` } : hopPage;
+    });
+    sites.site('rumble.com').get('/c/Hop/to', (req) => ({ status: 307, redirect: req.query.get('to')! }));
     shortLinkFetch = (url, options) => {
       const target = new URL(url);
       return httpsGetText(`https://127.0.0.1:${sites.port}${target.pathname}${target.search}`, { ...options, headers: { ...options.headers, host: target.host } }, { ca: h.env.extraCaCerts });
@@ -298,6 +307,46 @@ addEventListener('scroll', () => later(add));`)));
       ['/c/Huge/fits', 200, ''],
     ]);
     assert.ok(Math.abs(records[1]!.bytes - MAX_CAPTURE_BYTES) <= 64 * 1024, `bytes read: ${records[1]!.bytes}`);
+  });
+
+  it('a Rumble page fetch judges every redirect hop: public https ones are followed, a local, private or plain http one is never asked for', async () => {
+    const { browserSession } = creatorScanRoad(partition.browser, relayOf(partition.network));
+    const asked: string[] = [];
+    // The only answer for a name the relay does not map: this machine.
+    const resolver = async (name: string) => (asked.push(name), [{ address: '127.0.0.1', family: 4 }]);
+    const records: RumbleDiagnosticRecord[] = [];
+    const get = (path: string) => fetchRumbleGridPage(browserSession.fetch, `https://rumble.com/c/Hop/${path}`, 'ua', undefined, (r) => void records.push(r), 1, resolver);
+    const to = (target: string) => `to?to=${encodeURIComponent(target)}`;
+    const port = h.sites.port;
+
+    for (const [path, url] of [
+      ['moved', 'https://rumble.com/c/Hop/videos'],
+      [to('https://www.rumble.com/c/Hop/videos'), 'https://www.rumble.com/c/Hop/videos'],
+      ['chain?n=20', 'https://rumble.com/c/Hop/chain?n=0'],
+    ] as const) {
+      const page = await get(path);
+      assert.deepEqual([page.url, page.status, page.title, page.jsonTexts.length], [url, 200, 'hop', 1], path);
+    }
+    await assert.rejects(get('chain?n=21'), { message: '页面重定向次数过多。' });
+
+    const refused = [
+      [`https://127.0.0.1:${port}/c/Hop/videos`, RUMBLE_REDIRECT_REFUSED_MESSAGE],
+      [`https://[::1]:${port}/c/Hop/videos`, RUMBLE_REDIRECT_REFUSED_MESSAGE],
+      [`https://localhost:${port}/c/Hop/videos`, RUMBLE_REDIRECT_REFUSED_MESSAGE],
+      ['https://192.168.1.20/c/Hop/videos', RUMBLE_REDIRECT_REFUSED_MESSAGE],
+      ['http://rumble.com/c/Hop/videos', RUMBLE_REDIRECT_REFUSED_MESSAGE],
+      ['https://user:secret@rumble.com/c/Hop/videos', RUMBLE_REDIRECT_REFUSED_MESSAGE],
+      [`https://inward.rumble-mirror.example:${port}/c/Hop/videos`, PRIVATE_TARGET_MESSAGE],
+    ] as const;
+    for (const [target, message] of refused) {
+      const before = h.sites.requests.length;
+      records.length = 0;
+      await assert.rejects(get(to(target)), { message }, target);
+      assert.deepEqual(h.sites.requests.slice(before).map((r) => `${r.host}${r.path}`), ['rumble.com/c/Hop/to'], `nothing but the redirecting page was asked for: ${target}`);
+      await wait(20);
+      assert.deepEqual(records.map((r) => [r.stage, r.path, r.error]), [['session-fetch', '/c/Hop/to', message]]);
+    }
+    assert.deepEqual(asked, ['inward.rumble-mirror.example'], 'names the relay maps are never resolved; the unmapped one is, and refused');
   });
 
   it('in a resolver session: an account partition with no known network is refused before a window opens; a ready one scans', async () => {
