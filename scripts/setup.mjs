@@ -13,7 +13,7 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /** What each job starts (node arguments, relative to the repository) and the needs it has. */
 const JOBS = {
-  demo: { start: ['--import', 'tsx', 'standin/demo.ts'], needs: ['engine', 'engine-chinese', 'openssl'] },
+  demo: { start: ['--import', 'tsx', 'standin/demo.ts'], needs: ['engine', 'engine-chinese', 'openssl', 'ffmpeg', 'yt-dlp', 'dialogs'] },
   test: {
     start: ['scripts/run-tests.mjs'],
     needs: [
@@ -126,6 +126,14 @@ const NEEDS = {
     found: programs('yt-dlp'),
     win32: 'winget install yt-dlp.yt-dlp',
     darwin: 'brew install yt-dlp（Homebrew：https://brew.sh）',
+  },
+  // The client's file and folder choices on Linux; macOS and Windows have theirs built in
+  // (osascript, PowerShell). Either helper will do, as the client takes whichever is there.
+  dialogs: {
+    what: '系统对话框组件 / OS dialog helper（zenity 或 / or kdialog）',
+    deb: 'zenity',
+    found: (ctx) => ['zenity', 'kdialog'].some((name) => onPath(ctx, name)),
+    linux: true,
   },
   'ca-certificates': {
     what: 'CA 根证书 / CA certificates（/etc/ssl/certs/ca-certificates.crt）',

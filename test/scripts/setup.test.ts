@@ -21,7 +21,7 @@ const PROVIDES = {
   'yt-dlp': ['yt-dlp'], 'gnome-keyring': ['gnome-keyring-daemon'], dbus: ['dbus-daemon', 'dbus-run-session'],
   'dbus-x11': ['dbus-launch'], 'libsecret-tools': ['secret-tool'], xvfb: ['Xvfb'], xauth: ['xauth'],
   openbox: ['openbox'], xdotool: ['xdotool'], 'x11-utils': ['xprop', 'xwininfo'], imagemagick: ['import'],
-  unzip: ['unzip'], python3: ['python3'],
+  unzip: ['unzip'], python3: ['python3'], zenity: ['zenity'],
 };
 if (name === 'apt-get') {
   if (env.FAKE_APT === 'fails') process.exit(100);
@@ -69,6 +69,11 @@ const CI_PACKAGES = [
   'chromium', 'chromium-l10n', 'openssl', 'ffmpeg', 'yt-dlp', 'ca-certificates', 'gnome-keyring', 'dbus', 'dbus-x11', 'libsecret-tools', 'xvfb', 'xauth',
   'openbox', 'xdotool', 'x11-utils', 'imagemagick', 'unzip', 'python3',
 ];
+// What the demo needs besides the engine and openssl: its programs and their packages. A scratch
+// machine has these programs unless a case says otherwise, so the cases about the engine and
+// openssl stay about those.
+const DEMO_TOOLS = ['ffmpeg', 'ffprobe', 'yt-dlp', 'zenity'];
+const DEMO_TOOL_PACKAGES = ['ffmpeg', 'yt-dlp', 'zenity'];
 const TEST_PROGRAMS = [
   'chromium', 'openssl', 'ffmpeg', 'ffprobe', 'yt-dlp', 'gnome-keyring-daemon', 'dbus-daemon', 'dbus-run-session', 'dbus-launch', 'secret-tool', 'Xvfb', 'xauth',
   'openbox', 'xdotool', 'xprop', 'xwininfo', 'import', 'unzip', 'python3',
@@ -93,6 +98,8 @@ async function executable(path: string, text: string): Promise<void> {
 
 interface WorldOptions {
   programs?: string[];
+  /** Whether DEMO_TOOLS are there too; they are unless this is false. */
+  demoTools?: boolean;
   tools?: ('apt-get' | 'sudo' | 'npm')[];
   osRelease?: string;
   npmInstalled?: boolean;
@@ -115,7 +122,8 @@ async function world(options: WorldOptions = {}) {
   for (const tool of options.tools ?? ['apt-get', 'npm']) {
     await executable(join(bin, tool), `#!/bin/sh\nexec "${process.execPath}" "${join(root, 'fake.mjs')}" ${tool} "$@"\n`);
   }
-  for (const program of options.programs ?? []) await executable(join(bin, program), '#!/bin/sh\nexit 0\n');
+  const programs = [...(options.programs ?? []), ...(options.demoTools ?? true ? DEMO_TOOLS : [])];
+  for (const program of programs) await executable(join(bin, program), '#!/bin/sh\nexit 0\n');
   await writeFile(join(repo, 'package-lock.json'), JSON.stringify(LOCK));
   if (options.npmInstalled ?? true) {
     await mkdir(join(repo, 'node_modules/a'), { recursive: true });
@@ -158,13 +166,15 @@ const installs = (calls: Call[]) => calls.filter((c) => c.name === 'apt-get' && 
 
 describe('the main job on a Debian machine', () => {
   test('installs exactly the missing packages through apt-get as root, then starts', async () => {
-    const cases: { programs: string[]; packages: string[] }[] = [
+    const cases: { programs: string[]; demoTools?: boolean; packages: string[] }[] = [
+      { programs: [], demoTools: false, packages: ['chromium', 'chromium-l10n', 'openssl', ...DEMO_TOOL_PACKAGES] },
+      { programs: ['google-chrome', 'openssl'], demoTools: false, packages: DEMO_TOOL_PACKAGES },
       { programs: [], packages: ['chromium', 'chromium-l10n', 'openssl'] },
       { programs: ['openssl'], packages: ['chromium', 'chromium-l10n'] },
       { programs: ['google-chrome'], packages: ['openssl'] },
     ];
-    for (const { programs, packages } of cases) {
-      const w = await world({ programs });
+    for (const { programs, demoTools, packages } of cases) {
+      const w = await world({ programs, ...(demoTools === undefined ? {} : { demoTools }) });
       assert.equal(await w.command(['demo', '--headless']), 0);
       const calls = await w.calls();
       assert.deepEqual(calls.map((c) => [c.name, ...c.args]), [['apt-get', 'update'], ['apt-get', 'install', '-y', '--no-install-recommends', ...packages]]);
@@ -221,6 +231,24 @@ describe('the main job on a Debian machine', () => {
     }
   });
 
+  test('asks for zenity on Linux only, and not where kdialog already is', async () => {
+    const cases: { name: string; platform: NodeJS.Platform; helpers: string[]; packages: string[][] }[] = [
+      { name: 'Linux without either', platform: 'linux', helpers: [], packages: [['install', '-y', '--no-install-recommends', 'zenity']] },
+      { name: 'Linux with kdialog', platform: 'linux', helpers: ['kdialog'], packages: [] },
+      { name: 'Linux with zenity', platform: 'linux', helpers: ['zenity'], packages: [] },
+      { name: 'macOS', platform: 'darwin', helpers: [], packages: [] },
+      { name: 'Windows', platform: 'win32', helpers: [], packages: [] },
+    ];
+    for (const c of cases) {
+      const [engine, suffix] = c.platform === 'win32' ? ['msedge', '.exe'] : ['google-chrome', ''];
+      const programs = [engine, 'openssl', 'ffmpeg', 'ffprobe', 'yt-dlp', ...c.helpers].map((name) => name + suffix);
+      const w = await world({ programs, demoTools: false });
+      assert.equal(await w.command(['demo'], { platform: c.platform }), 0, c.name);
+      assert.deepEqual(installs(await w.calls()), c.packages, c.name);
+      assert.equal(w.starts.length, 1, c.name);
+    }
+  });
+
   test('names chromium-browser on Ubuntu and its relatives', async () => {
     for (const osRelease of ['ID=ubuntu\nID_LIKE=debian\n', 'ID=linuxmint\nID_LIKE="ubuntu debian"\n']) {
       const w = await world({ programs: ['openssl'], osRelease });
@@ -231,17 +259,27 @@ describe('the main job on a Debian machine', () => {
 });
 
 describe('when it cannot install, it stops before anything with one message', () => {
-  const cases: { name: string; tools: ('apt-get' | 'sudo' | 'npm')[]; euid?: number; osRelease?: string; env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform; says: RegExp[] }[] = [
+  const cases: {
+    name: string; tools: ('apt-get' | 'sudo' | 'npm')[]; euid?: number; osRelease?: string; env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform;
+    demoTools?: boolean; says: RegExp[]; lacks?: RegExp[];
+  }[] = [
     { name: 'no apt-get', tools: ['npm'], says: [/找不到 apt-get/, /apt-get is not on PATH/, /^  apt-get update && apt-get install -y --no-install-recommends chromium chromium-l10n openssl$/m] },
     { name: 'not root and no sudo', tools: ['apt-get', 'npm'], euid: 1000, says: [/不是 root/, /not root/, /^  sudo apt-get update && sudo apt-get install -y --no-install-recommends chromium chromium-l10n openssl$/m] },
     { name: 'sudo wants a password', tools: ['apt-get', 'sudo', 'npm'], euid: 1000, says: [/sudo 需要密码/, /asks for a password/] },
     { name: 'not Debian', tools: ['apt-get', 'npm'], osRelease: 'ID=fedora\n', says: [/不是 Debian 或 Ubuntu/, /package manager/] },
-    { name: 'Windows', tools: ['apt-get', 'npm'], platform: 'win32', says: [/Microsoft Edge/, /google\.com\/chrome/, /winget install ShiningLight\.OpenSSL\.Light/] },
-    { name: 'macOS', tools: ['apt-get', 'npm'], platform: 'darwin', says: [/brew install --cask google-chrome/, /\/usr\/bin\/openssl/] },
+    { name: 'no apt-get, nothing of the demo there', tools: ['npm'], demoTools: false, says: [/ffmpeg、ffprobe/, /对话框组件 \/ OS dialog helper（zenity 或 \/ or kdialog）/, /--no-install-recommends chromium chromium-l10n openssl ffmpeg yt-dlp zenity$/m] },
+    {
+      name: 'Windows', tools: ['apt-get', 'npm'], platform: 'win32', demoTools: false,
+      says: [/Microsoft Edge/, /google\.com\/chrome/, /winget install ShiningLight\.OpenSSL\.Light/, /winget install Gyan\.FFmpeg/, /winget install yt-dlp\.yt-dlp/], lacks: [/zenity|kdialog/],
+    },
+    {
+      name: 'macOS', tools: ['apt-get', 'npm'], platform: 'darwin', demoTools: false,
+      says: [/brew install --cask google-chrome/, /\/usr\/bin\/openssl/, /brew install ffmpeg/, /brew install yt-dlp/], lacks: [/zenity|kdialog/],
+    },
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const w = await world({ tools: c.tools, ...(c.osRelease ? { osRelease: c.osRelease } : {}), env: c.env ?? {} });
+      const w = await world({ tools: c.tools, ...(c.osRelease ? { osRelease: c.osRelease } : {}), env: c.env ?? {}, demoTools: c.demoTools ?? true });
       const code = await w.command(['demo'], { euid: c.euid ?? 0, platform: c.platform ?? 'linux' });
       assert.equal(code, 1);
       assert.equal(w.printed.length, 1, 'one message');
@@ -249,6 +287,7 @@ describe('when it cannot install, it stops before anything with one message', ()
       for (const pattern of [/无法开始：缺少以下软件/, /Cannot start: these are missing/, /Chromium 浏览器引擎/, /openssl/, /重新运行同一命令/, /run the same command again/, ...c.says]) {
         assert.match(message, pattern);
       }
+      for (const pattern of c.lacks ?? []) assert.doesNotMatch(message, pattern);
       assert.deepEqual(installs(await w.calls()), [], 'nothing installed');
       assert.ok(!(await w.calls()).some((call) => call.name === 'npm'), 'no npm step');
       assert.deepEqual(w.starts, [], 'nothing started');
@@ -276,14 +315,14 @@ describe('when it cannot install, it stops before anything with one message', ()
 
 describe('the test command', () => {
   test('installs every missing package the tests use, in one apt-get call', async () => {
-    const w = await world();
+    const w = await world({ demoTools: false });
     assert.equal(await w.command(['test', 'setup']), 0);
     assert.deepEqual(installs(await w.calls()), [['install', '-y', '--no-install-recommends', ...CI_PACKAGES]]);
     assert.deepEqual(w.starts.map((s) => [s.job, s.args]), [['test', ['setup']]]);
   });
 
   test('outside Linux it asks only for what exists there', async () => {
-    const w = await world();
+    const w = await world({ demoTools: false });
     assert.equal(await w.command(['test'], { platform: 'darwin' }), 1);
     assert.match(w.printed[0]!, /brew install ffmpeg/);
     assert.match(w.printed[0]!, /brew install yt-dlp/);
