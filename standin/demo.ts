@@ -95,11 +95,11 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       await makeDemoClip(clipPath);
     } catch {
       clipPath = undefined;
-      log('没有找到可用的 ffmpeg：演示生成不了发布和下载用的视频，本次不提供发布和下载任务（npm test 会安装 ffmpeg）。');
+      log('没有找到可用的 ffmpeg：演示生成不了发布和下载用的视频，本次不提供发布和下载任务（npm run demo 会安装 ffmpeg）。');
     }
     const downloadMissing = clipPath ? demoDownloadMissing() : undefined;
     if (clipPath && !downloadMissing) download = await startDemoDownload(mediaDir, clipPath);
-    else if (downloadMissing) log(`${downloadMissing}：本次不提供下载任务（npm test 会安装 yt-dlp）。`);
+    else if (downloadMissing) log(`${downloadMissing}：本次不提供下载任务（npm run demo 会安装 yt-dlp）。`);
     // The demo answers the folder choice and the result box only of the downloads it drives itself.
     const media = download;
     const driven = media ? new DrivenDialogs(options.dialogs ?? createNativeDialogs(), { pickFolder: () => media.pickFolder(), note: (line) => roads?.note(line) }) : undefined;
