@@ -1,5 +1,5 @@
 // What every adapter's Node side shares: the facts of the media files that the plan validators
-// read, and one evaluation of a page script that answers a record.
+// read, the checks of a one-video plan, and one evaluation of a page script that answers a record.
 import { stat as fileStat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { AccountPage } from '../../accounts/index.ts';
@@ -55,6 +55,27 @@ export function inGib(size: number): string {
 
 export function inMib(size: number, digits: number): string {
   return (size / MIB).toFixed(digits);
+}
+
+/** A platform's one-video plan: its limits and the refusal of each check. */
+export interface OneVideoRule {
+  /** Absent: the platform names no formats, so none is refused here. */
+  formats?: { extensions: readonly string[]; refuse(extensionLabel: string): Error };
+  maxBytes: number;
+  count(): Error;
+  invalid(): Error;
+  tooLarge(sizeInGib: string): Error;
+}
+
+/** The one video file's extension and size; the checks run in order: count, format, file, size. */
+export function checkOneVideo(files: readonly string[], stats: readonly MediaStat[], rule: OneVideoRule): { extension: string; size: number } {
+  if (files.length !== 1) throw rule.count();
+  const extension = fileExtension(files[0]!);
+  if (rule.formats && !rule.formats.extensions.includes(extension)) throw rule.formats.refuse(extensionLabel(extension));
+  const stat = stats[0];
+  if (!validMediaStat(stat)) throw rule.invalid();
+  if (stat!.size > rule.maxBytes) throw rule.tooLarge(inGib(stat!.size));
+  return { extension, size: stat!.size };
 }
 
 /** One evaluation of a page script that answers a record; a rejected evaluation is no answer. */

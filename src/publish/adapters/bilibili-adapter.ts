@@ -7,18 +7,8 @@ import { wait, type Sleep } from '../../shared/wait.ts';
 import { BILIBILI_MEMBER_HOST } from '../../platforms/platform-hosts.ts';
 import type { AccountPage } from '../../accounts/index.ts';
 import { codePointLength, textOf, type PlatformOptions } from '../publish-content.ts';
-import { evaluateRecord, GIB, inGib, mediaStats, validMediaStat, type MediaStat } from './adapter-kit.ts';
-import {
-  consolePageScript,
-  consoleScheduleScript,
-  consoleScheduleTarget,
-  type EditorAssessment,
-  type ScheduleControlRule,
-  type ScheduleTarget,
-  type ConsoleAdapter,
-  type ConsoleAdapterDeps,
-  type ConsoleTask,
-} from './console-kit.ts';
+import { checkOneVideo, evaluateRecord, GIB, mediaStats, type MediaStat, type OneVideoRule } from './adapter-kit.ts';
+import { consolePageScript, consoleSchedule, consoleScheduleSteps, type ConsoleAdapter, type ConsoleAdapterDeps, type ConsoleSchedule, type ConsoleTask, type EditorAssessment } from './console-kit.ts';
 
 export const BILIBILI_TITLE_MAX_LENGTH = 80;
 export const BILIBILI_DESCRIPTION_MAX_LENGTH = 250;
@@ -109,16 +99,17 @@ export function bilibiliTags(hashtags: unknown): string[] {
 
 const ADVANCED_SWITCHES = ['bilibiliDynamic', 'bilibiliAllowRemix', 'bilibiliNoReprint'] as const;
 
+const BILIBILI_VIDEO: OneVideoRule = {
+  maxBytes: BILIBILI_VIDEO_MAX_BYTES,
+  count: () => codedError('BILIBILI_VIDEO_FILE_COUNT_INVALID', '哔哩哔哩视频投稿每个任务必须且只能包含 1 个视频文件，未开始上传。'),
+  invalid: () => codedError('BILIBILI_VIDEO_FILE_INVALID', '哔哩哔哩视频素材为空或不是本地文件，未开始上传。'),
+  tooLarge: (gib) => codedError('BILIBILI_VIDEO_SIZE_EXCEEDED', `哔哩哔哩视频不得超过 16 GB（当前 ${gib} GB），未开始上传。`),
+};
+
 /** Refuses, before any upload, every task that Bilibili would reject or that cannot be set up exactly. */
 export function validateBilibiliPlan(input: BilibiliPlanInput): BilibiliPlan {
-  const { files, stats, options } = input;
-  if (files.length !== 1) throw codedError('BILIBILI_VIDEO_FILE_COUNT_INVALID', '哔哩哔哩视频投稿每个任务必须且只能包含 1 个视频文件，未开始上传。');
-  const stat = stats[0];
-  if (!validMediaStat(stat)) throw codedError('BILIBILI_VIDEO_FILE_INVALID', '哔哩哔哩视频素材为空或不是本地文件，未开始上传。');
-  const size = stat!.size;
-  if (size > BILIBILI_VIDEO_MAX_BYTES) {
-    throw codedError('BILIBILI_VIDEO_SIZE_EXCEEDED', `哔哩哔哩视频不得超过 16 GB（当前 ${inGib(size)} GB），未开始上传。`);
-  }
+  const { options } = input;
+  const { size } = checkOneVideo(input.files, input.stats, BILIBILI_VIDEO);
   const title = textOf(input.title);
   if (!title.trim()) throw codedError('BILIBILI_TITLE_REQUIRED', '哔哩哔哩投稿标题不能为空。');
   if (codePointLength(title) > BILIBILI_TITLE_MAX_LENGTH) throw codedError('BILIBILI_TITLE_TOO_LONG', '哔哩哔哩投稿标题不能超过 80 字；不会自动截断。');
@@ -143,16 +134,30 @@ export function validateBilibiliPlan(input: BilibiliPlanInput): BilibiliPlan {
   return { size, titleLength: codePointLength(title), descriptionLength: codePointLength(description), tags, category, copyright, source };
 }
 
-/** Bilibili takes timed submissions from 2 hours to 15 days ahead. */
-export function validateBilibiliSchedule(value: unknown, now: number = Date.now()): ScheduleTarget {
-  return consoleScheduleTarget(value, now, {
+/**
+ * Bilibili takes timed submissions from 2 hours to 15 days ahead. Its switch must not take the
+ * repost-source field for its time input.
+ */
+export const BILIBILI_SCHEDULE: ConsoleSchedule = consoleSchedule(
+  {
     minMs: BILIBILI_SCHEDULE_MIN_MS,
     maxMs: BILIBILI_SCHEDULE_MAX_MS,
     invalidMessage: '哔哩哔哩平台定时时间无效，未点击投稿。',
     outOfRangeCode: 'BILIBILI_SCHEDULE_OUT_OF_RANGE',
     outOfRangeMessage: '哔哩哔哩定时投稿仅支持当前时间 2 小时后至 15 天内，未点击投稿。',
-  });
-}
+  },
+  {
+    selector: 'label, button, [role="switch"], span, div',
+    labels: ['定时发布'],
+    withTitle: false,
+    promoteTo: '',
+    kind: 'switch',
+    keyup: false,
+    notTimeHint: BILIBILI_REPOST_SOURCE_HINT,
+  },
+);
+export const validateBilibiliSchedule = BILIBILI_SCHEDULE.validate;
+export const bilibiliScheduleScript = BILIBILI_SCHEDULE.script;
 
 const PROBE_SOURCE = String.raw`(kit) => {
   const count = (selector, labels) =>
@@ -270,21 +275,6 @@ export function bilibiliRequiredOptionsScript(plan: Pick<BilibiliPlan, 'category
   );
 }
 
-export const BILIBILI_SCHEDULE_RULE: ScheduleControlRule = Object.freeze({
-  selector: 'label, button, [role="switch"], span, div',
-  labels: Object.freeze(['定时发布']),
-  withTitle: false,
-  promoteTo: '',
-  kind: 'switch',
-  keyup: false,
-  notTimeHint: BILIBILI_REPOST_SOURCE_HINT,
-});
-
-/** Turns timed publication on (only while it is off) and writes and reads back the minute. */
-export function bilibiliScheduleScript(targetMinute: string): string {
-  return consoleScheduleScript(BILIBILI_SCHEDULE_RULE, targetMinute);
-}
-
 export interface BilibiliAdapterDeps extends ConsoleAdapterDeps {
   sleep?: Sleep;
   optionsTimeoutMs?: number;
@@ -312,7 +302,6 @@ function isPlan(value: unknown): value is BilibiliPlan {
 }
 
 export function createBilibiliAdapter(deps: BilibiliAdapterDeps = {}): ConsoleAdapter {
-  const now = deps.now ?? Date.now;
   const planOf = async (task: ConsoleTask): Promise<BilibiliPlan> =>
     validateBilibiliPlan({
       files: task.files,
@@ -337,8 +326,7 @@ export function createBilibiliAdapter(deps: BilibiliAdapterDeps = {}): ConsoleAd
       }
       return [`分区:${textOf(answer.category)}`, `版权:${textOf(answer.copyright)}`, `标签:${Array.isArray(answer.tags) ? answer.tags.length : 0}`];
     },
-    validateSchedule: (targetScheduledAt: unknown) => validateBilibiliSchedule(targetScheduledAt, now()),
-    scheduleScript: bilibiliScheduleScript,
+    ...consoleScheduleSteps(BILIBILI_SCHEDULE, deps),
   };
 }
 

@@ -68,7 +68,7 @@ export interface ScheduleWindow {
 }
 
 /** The target instant when it parses and lies inside the window (both bounds inclusive). */
-export function consoleScheduleTarget(value: unknown, now: number, window: ScheduleWindow): ScheduleTarget {
+function consoleScheduleTarget(value: unknown, now: number, window: ScheduleWindow): ScheduleTarget {
   const target = dateTimeInstant(value);
   if (Number.isNaN(target)) throw codedError(PLATFORM_SCHEDULE_INVALID, window.invalidMessage);
   const early = target < now + window.minMs - SCHEDULE_SKEW_MS;
@@ -188,6 +188,30 @@ const SCHEDULE_SOURCE = String.raw`(kit, rule, target) => {
   return { selected: stateOf(), filled: !!wanted && kit.minuteOf(value) === wanted, reason: '', value };
 }`;
 
-export function consoleScheduleScript(rule: ScheduleControlRule, targetMinute: string): string {
+function consoleScheduleScript(rule: ScheduleControlRule, targetMinute: string): string {
   return consolePageScript(SCHEDULE_SOURCE, rule, String(targetMinute ?? ''));
+}
+
+/** One platform's timed publication: the window its target must lie in and the step that sets it. */
+export interface ConsoleSchedule {
+  validate(value: unknown, now?: number): ScheduleTarget;
+  /** Turns the control on (only while it is off) and writes and reads back the minute. */
+  script(targetMinute: string): string;
+}
+
+export function consoleSchedule(window: ScheduleWindow, rule: ScheduleControlRule): ConsoleSchedule {
+  const frozenRule: ScheduleControlRule = Object.freeze({ ...rule, labels: Object.freeze([...rule.labels]) });
+  return Object.freeze({
+    validate: (value: unknown, now: number = Date.now()) => consoleScheduleTarget(value, now, window),
+    script: (targetMinute: string) => consoleScheduleScript(frozenRule, targetMinute),
+  });
+}
+
+/** An adapter's two schedule steps, judged by its own clock. */
+export function consoleScheduleSteps(schedule: ConsoleSchedule, deps: ConsoleAdapterDeps): Pick<ConsoleAdapter, 'validateSchedule' | 'scheduleScript'> {
+  const now = deps.now ?? Date.now;
+  return {
+    validateSchedule: (targetScheduledAt: unknown) => schedule.validate(targetScheduledAt, now()),
+    scheduleScript: schedule.script,
+  };
 }

@@ -3,16 +3,8 @@
 // "定时发布" radio is chosen only while it is not, then given the minute.
 import { codedError } from '../../shared/coded-error.ts';
 import { codePointLength, textOf } from '../publish-content.ts';
-import { extensionLabel, fileExtension, GIB, inGib, inMib, mediaStats, MIB, validMediaStat, type MediaStat } from './adapter-kit.ts';
-import {
-  consoleScheduleScript,
-  consoleScheduleTarget,
-  type ScheduleControlRule,
-  type ScheduleTarget,
-  type ConsoleAdapter,
-  type ConsoleAdapterDeps,
-  type ConsoleTask,
-} from './console-kit.ts';
+import { checkOneVideo, extensionLabel, fileExtension, GIB, inMib, mediaStats, MIB, validMediaStat, type MediaStat, type OneVideoRule } from './adapter-kit.ts';
+import { consoleSchedule, consoleScheduleSteps, type ConsoleAdapter, type ConsoleAdapterDeps, type ConsoleSchedule, type ConsoleTask } from './console-kit.ts';
 
 export const KUAISHOU_CAPTION_SELECTORS: readonly string[] = Object.freeze(['#work-description-edit']);
 export const KUAISHOU_CAPTION_MAX_LENGTH = 500;
@@ -42,19 +34,20 @@ export function validateCaption(caption: unknown): number {
   return length;
 }
 
+const KUAISHOU_VIDEO: OneVideoRule = {
+  formats: {
+    extensions: KUAISHOU_VIDEO_EXTENSIONS,
+    refuse: (label) => codedError('KUAISHOU_VIDEO_FORMAT_UNSUPPORTED', `快手创作者平台不支持视频格式“${label}”，未开始上传。`),
+  },
+  maxBytes: KUAISHOU_VIDEO_MAX_BYTES,
+  count: () => codedError('KUAISHOU_VIDEO_FILE_COUNT_INVALID', '快手视频发布每个任务必须且只能包含 1 个视频文件，未开始上传。'),
+  invalid: () => codedError('KUAISHOU_VIDEO_FILE_INVALID', '快手视频素材为空或不是本地文件，未开始上传。'),
+  tooLarge: (gib) => codedError('KUAISHOU_VIDEO_SIZE_EXCEEDED', `快手视频不得超过 4 GB（当前 ${gib} GB），未开始上传。`),
+};
+
 export function validateKuaishouVideoPlan(input: KuaishouPlanInput): { extension: string; size: number; captionLength: number } {
-  const { files, stats } = input;
-  if (files.length !== 1) throw codedError('KUAISHOU_VIDEO_FILE_COUNT_INVALID', '快手视频发布每个任务必须且只能包含 1 个视频文件，未开始上传。');
-  const extension = fileExtension(files[0]!);
-  if (!KUAISHOU_VIDEO_EXTENSIONS.includes(extension)) {
-    throw codedError('KUAISHOU_VIDEO_FORMAT_UNSUPPORTED', `快手创作者平台不支持视频格式“${extensionLabel(extension)}”，未开始上传。`);
-  }
-  const stat = stats[0];
-  if (!validMediaStat(stat)) throw codedError('KUAISHOU_VIDEO_FILE_INVALID', '快手视频素材为空或不是本地文件，未开始上传。');
-  if (stat!.size > KUAISHOU_VIDEO_MAX_BYTES) {
-    throw codedError('KUAISHOU_VIDEO_SIZE_EXCEEDED', `快手视频不得超过 4 GB（当前 ${inGib(stat!.size)} GB），未开始上传。`);
-  }
-  return { extension, size: stat!.size, captionLength: validateCaption(input.caption) };
+  const { extension, size } = checkOneVideo(input.files, input.stats, KUAISHOU_VIDEO);
+  return { extension, size, captionLength: validateCaption(input.caption) };
 }
 
 export function validateKuaishouImagePlan(input: KuaishouPlanInput): { count: number; extensions: string[]; captionLength: number } {
@@ -73,41 +66,36 @@ export function validateKuaishouImagePlan(input: KuaishouPlanInput): { count: nu
   return { count: files.length, extensions, captionLength: validateCaption(input.caption) };
 }
 
-/** The creator page states its window: 1 hour to 14 days ahead. */
-export function validateKuaishouSchedule(value: unknown, now: number = Date.now()): ScheduleTarget {
-  return consoleScheduleTarget(value, now, {
+/** The creator page states its window, 1 hour to 14 days ahead; "定时发布" is a radio entry. */
+export const KUAISHOU_SCHEDULE: ConsoleSchedule = consoleSchedule(
+  {
     minMs: KUAISHOU_SCHEDULE_MIN_MS,
     maxMs: KUAISHOU_SCHEDULE_MAX_MS,
     invalidMessage: '快手平台定时时间无效，未点击发布。',
     outOfRangeCode: 'KUAISHOU_SCHEDULE_OUT_OF_RANGE',
     outOfRangeMessage: '快手定时发布仅支持当前时间 1 小时后至 14 天内，未点击发布。',
-  });
-}
-
-export const KUAISHOU_SCHEDULE_RULE: ScheduleControlRule = Object.freeze({
-  selector: 'label, button, [role="radio"], [role="button"], span, div',
-  labels: Object.freeze(['定时发布']),
-  withTitle: false,
-  promoteTo: 'label, button, [role="radio"], [role="button"]',
-  kind: 'radio',
-  keyup: true,
-  notTimeHint: '',
-});
-
-export function kuaishouScheduleScript(targetMinute: string): string {
-  return consoleScheduleScript(KUAISHOU_SCHEDULE_RULE, targetMinute);
-}
+  },
+  {
+    selector: 'label, button, [role="radio"], [role="button"], span, div',
+    labels: ['定时发布'],
+    withTitle: false,
+    promoteTo: 'label, button, [role="radio"], [role="button"]',
+    kind: 'radio',
+    keyup: true,
+    notTimeHint: '',
+  },
+);
+export const validateKuaishouSchedule = KUAISHOU_SCHEDULE.validate;
+export const kuaishouScheduleScript = KUAISHOU_SCHEDULE.script;
 
 export function createKuaishouAdapter(deps: ConsoleAdapterDeps = {}): ConsoleAdapter {
-  const now = deps.now ?? Date.now;
   return {
     async checkBeforeUpload(task: ConsoleTask) {
       const input = { files: task.files, stats: await mediaStats(task.files, deps.stat), caption: task.body };
       return task.contentType === 'image' ? validateKuaishouImagePlan(input) : validateKuaishouVideoPlan(input);
     },
     bodyReadbackSelectors: KUAISHOU_CAPTION_SELECTORS,
-    validateSchedule: (targetScheduledAt: unknown) => validateKuaishouSchedule(targetScheduledAt, now()),
-    scheduleScript: kuaishouScheduleScript,
+    ...consoleScheduleSteps(KUAISHOU_SCHEDULE, deps),
   };
 }
 

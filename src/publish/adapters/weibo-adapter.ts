@@ -4,18 +4,8 @@
 import { codedError } from '../../shared/coded-error.ts';
 import { WEIBO_WEB_HOST } from '../../platforms/platform-hosts.ts';
 import { codePointLength, textOf } from '../publish-content.ts';
-import { evaluateRecord, extensionLabel, fileExtension, GIB, inGib, inMib, mediaStats, MIB, validMediaStat, type MediaStat } from './adapter-kit.ts';
-import {
-  consolePageScript,
-  consoleScheduleScript,
-  consoleScheduleTarget,
-  type EditorAssessment,
-  type ScheduleControlRule,
-  type ScheduleTarget,
-  type ConsoleAdapter,
-  type ConsoleAdapterDeps,
-  type ConsoleTask,
-} from './console-kit.ts';
+import { checkOneVideo, evaluateRecord, extensionLabel, fileExtension, GIB, inMib, mediaStats, MIB, validMediaStat, type MediaStat, type OneVideoRule } from './adapter-kit.ts';
+import { consolePageScript, consoleSchedule, consoleScheduleSteps, type ConsoleAdapter, type ConsoleAdapterDeps, type ConsoleSchedule, type ConsoleTask, type EditorAssessment } from './console-kit.ts';
 
 export const WEIBO_BODY_SELECTORS: readonly string[] = Object.freeze(['textarea[placeholder="有什么新鲜事想分享给大家？"]']);
 export const WEIBO_BODY_MAX_LENGTH = 5_000;
@@ -59,20 +49,24 @@ export function validateWeiboBody(body: unknown): number {
   return length;
 }
 
+const WEIBO_VIDEO: OneVideoRule = {
+  formats: {
+    extensions: WEIBO_VIDEO_EXTENSIONS,
+    refuse: (label) => codedError('WEIBO_VIDEO_FORMAT_UNSUPPORTED', `微博视频发布暂不接受“${label}”格式；请使用 MP4、MOV、FLV 或 M4V。`),
+  },
+  maxBytes: WEIBO_VIDEO_MAX_BYTES,
+  count: () => codedError('WEIBO_VIDEO_FILE_COUNT_INVALID', '微博视频作品每个任务必须且只能包含 1 个视频文件。'),
+  invalid: () => codedError('WEIBO_VIDEO_FILE_INVALID', '微博视频素材为空或不是本地文件，未开始上传。'),
+  tooLarge: (gib) => codedError('WEIBO_VIDEO_SIZE_EXCEEDED', `微博视频不得超过 15 GB（当前 ${gib} GB）。`),
+};
+
 /** The body first, then the media by content type. */
 export function validateWeiboPlan(input: WeiboPlanInput): WeiboPlan {
   const bodyLength = validateWeiboBody(input.body);
   const { files, stats } = input;
   if (input.contentType === 'video') {
-    if (files.length !== 1) throw codedError('WEIBO_VIDEO_FILE_COUNT_INVALID', '微博视频作品每个任务必须且只能包含 1 个视频文件。');
-    const extension = fileExtension(files[0]!);
-    if (!WEIBO_VIDEO_EXTENSIONS.includes(extension)) {
-      throw codedError('WEIBO_VIDEO_FORMAT_UNSUPPORTED', `微博视频发布暂不接受“${extensionLabel(extension)}”格式；请使用 MP4、MOV、FLV 或 M4V。`);
-    }
-    const stat = stats[0];
-    if (!validMediaStat(stat)) throw codedError('WEIBO_VIDEO_FILE_INVALID', '微博视频素材为空或不是本地文件，未开始上传。');
-    if (stat!.size > WEIBO_VIDEO_MAX_BYTES) throw codedError('WEIBO_VIDEO_SIZE_EXCEEDED', `微博视频不得超过 15 GB（当前 ${inGib(stat!.size)} GB）。`);
-    return { contentType: 'video', bodyLength, count: 1, totalBytes: stat!.size };
+    const { size } = checkOneVideo(files, stats, WEIBO_VIDEO);
+    return { contentType: 'video', bodyLength, count: 1, totalBytes: size };
   }
   if (input.contentType === 'image') {
     if (files.length === 0 || files.length > WEIBO_IMAGE_MAX_COUNT) throw codedError('WEIBO_IMAGE_FILE_COUNT_INVALID', '微博图文作品必须包含 1–18 张图片。');
@@ -90,16 +84,28 @@ export function validateWeiboPlan(input: WeiboPlanInput): WeiboPlan {
 
 /**
  * Weibo's page refuses times less than 540 seconds ahead and asks for ten minutes; the window's
- * minute of tolerance makes the same 540 seconds. There is no upper bound.
+ * minute of tolerance makes the same 540 seconds. There is no upper bound. The timer control is
+ * a switch, labelled by its text or its title.
  */
-export function validateWeiboSchedule(value: unknown, now: number = Date.now()): ScheduleTarget {
-  return consoleScheduleTarget(value, now, {
+export const WEIBO_SCHEDULE: ConsoleSchedule = consoleSchedule(
+  {
     minMs: WEIBO_SCHEDULE_MIN_MS,
     invalidMessage: '微博平台定时时间无效，未点击发布。',
     outOfRangeCode: 'WEIBO_SCHEDULE_OUT_OF_RANGE',
     outOfRangeMessage: '微博定时发布必须选择当前时间 10 分钟以后。',
-  });
-}
+  },
+  {
+    selector: 'button, [role="button"], [title], span, div',
+    labels: ['定时', '定时发布'],
+    withTitle: true,
+    promoteTo: '',
+    kind: 'switch',
+    keyup: true,
+    notTimeHint: '',
+  },
+);
+export const validateWeiboSchedule = WEIBO_SCHEDULE.validate;
+export const weiboScheduleScript = WEIBO_SCHEDULE.script;
 
 const PROBE_SOURCE = String.raw`(kit, contentType) => {
   const fits = (input) => {
@@ -138,22 +144,7 @@ export function assessWeiboEditorProbe(probe: WeiboEditorProbe | null | undefine
   return { ready: true };
 }
 
-export const WEIBO_SCHEDULE_RULE: ScheduleControlRule = Object.freeze({
-  selector: 'button, [role="button"], [title], span, div',
-  labels: Object.freeze(['定时', '定时发布']),
-  withTitle: true,
-  promoteTo: '',
-  kind: 'switch',
-  keyup: true,
-  notTimeHint: '',
-});
-
-export function weiboScheduleScript(targetMinute: string): string {
-  return consoleScheduleScript(WEIBO_SCHEDULE_RULE, targetMinute);
-}
-
 export function createWeiboAdapter(deps: ConsoleAdapterDeps = {}): ConsoleAdapter {
-  const now = deps.now ?? Date.now;
   return {
     async checkBeforeUpload(task: ConsoleTask) {
       // A body that cannot go out is refused before any file is read.
@@ -166,8 +157,7 @@ export function createWeiboAdapter(deps: ConsoleAdapterDeps = {}): ConsoleAdapte
       if (!assessment.ready) throw codedError(WEIBO_EDITOR_NOT_VERIFIED, `微博官方发布器结构未通过严格检查（${assessment.reason}），未点击发布。`);
       return [];
     },
-    validateSchedule: (targetScheduledAt: unknown) => validateWeiboSchedule(targetScheduledAt, now()),
-    scheduleScript: weiboScheduleScript,
+    ...consoleScheduleSteps(WEIBO_SCHEDULE, deps),
   };
 }
 
