@@ -21,6 +21,7 @@ import { readyResolverNetwork, type ResolverSession } from './resolver-session-p
 import type { RumbleDiagnosticSink } from './rumble-diagnostics.ts';
 import { RESOLVER_NETWORK_UNKNOWN } from './vexlo-login.ts';
 import { scanRumbleChannelPages, type PartitionGet } from './rumble-pager.ts';
+import { ScanWindowHooks } from './scan-window-hooks.ts';
 import { scanVimeoProfilePages } from './vimeo-pager.ts';
 import { boundedLimit, dedupe, type WorkEntry } from './work-entry.ts';
 
@@ -214,25 +215,15 @@ export async function scanCreatorWithBrowser(request: CreatorScanRequest): Promi
   const timing: CreatorScanTiming = { ...DEFAULT_SCAN_TIMING, ...request.timing };
   const limit = boundedLimit(request.limit ?? 300);
   const window = await request.openWindow({ ...CREATOR_SCAN_WINDOW });
-  const undo: Array<() => unknown> = [];
+  const hooks = new ScanWindowHooks(window);
   try {
     await applyPlatformBrowserIdentity(request.browserSession.identity, window.page);
     const capture = createFeedCapture();
-    // Cancelling, like the operator closing the window, ends the window at once; the scan
-    // notices at its next check point.
-    const destroy = () => void window.close().catch(() => undefined);
-    if (signal?.aborted) destroy();
-    else if (signal) {
-      signal.addEventListener('abort', destroy, { once: true });
-      undo.push(() => signal.removeEventListener('abort', destroy));
-    }
+    hooks.closeOnAbort(signal);
     await withinLimit(window.page.loadURL('about:blank'), timing.startupMs, '浏览器扫描窗口初始化超时。');
     const debug = window.page.debugger;
-    await debug.attach('1.3');
-    undo.push(() => debug.detach());
-    const onMessage = feedCaptureHandler(platform, capture, (method, params) => debug.sendCommand(method, params));
-    debug.on('message', onMessage);
-    undo.push(() => debug.off('message', onMessage));
+    await hooks.attach(debug);
+    hooks.listen(debug, feedCaptureHandler(platform, capture, (method, params) => debug.sendCommand(method, params)));
     await withinLimit(debug.sendCommand('Network.enable', {}), timing.startupMs, '浏览器网络捕获初始化超时。');
     if (platform === 'rumble') {
       await withinLimit(
@@ -260,13 +251,6 @@ export async function scanCreatorWithBrowser(request: CreatorScanRequest): Promi
     if (platform === 'vimeo') return await scanVimeoProfilePages(context, canonical, limit);
     return await scanPasses(context, capture, request, platform, limit, load);
   } finally {
-    for (const step of undo.reverse()) {
-      try {
-        await step();
-      } catch {
-        // The window is going away with everything attached to it.
-      }
-    }
-    await window.close().catch(() => undefined);
+    await hooks.close();
   }
 }

@@ -14,6 +14,7 @@ import { loadCreatorPage } from './creator-page-load.ts';
 import { SCAN_WINDOW_TITLE_PREFIX } from './creator-scan-context.ts';
 import { readyResolverNetwork, type ResolverSession } from './resolver-session-profile.ts';
 import { RESOLVER_NETWORK_UNKNOWN } from './vexlo-login.ts';
+import { ScanWindowHooks } from './scan-window-hooks.ts';
 import { commercePlatformLabel, scanCommercePage, type CommerceAsset, type CommerceManifest, type CommerceScanTiming, type CommerceSessions } from './commerce-media-session.ts';
 import type { WorkEntry } from './work-entry.ts';
 
@@ -389,22 +390,15 @@ export async function scanDouyinWork(request: DouyinProbeRequest): Promise<WorkE
   const timeoutMs = request.timeoutMs ?? DOUYIN_PROBE_TIMEOUT_MS;
   const window = await request.openWindow({ ...DOUYIN_PROBE_WINDOW });
   const { signal } = request;
-  const destroy = () => void window.close().catch(() => undefined);
-  const undo: Array<() => unknown> = [];
+  const hooks = new ScanWindowHooks(window);
   try {
     await applyPlatformBrowserIdentity(request.browserSession.identity, window.page);
-    if (signal?.aborted) destroy();
-    else if (signal) {
-      signal.addEventListener('abort', destroy, { once: true });
-      undo.push(() => signal.removeEventListener('abort', destroy));
-    }
+    hooks.closeOnAbort(signal);
     await window.page.loadURL('about:blank');
     const debug = window.page.debugger;
-    await debug.attach('1.3');
-    undo.push(() => debug.detach());
+    await hooks.attach(debug);
     const capture = douyinProbeCapture((method, params) => debug.sendCommand(method, params));
-    debug.on('message', capture.onMessage);
-    undo.push(() => debug.off('message', capture.onMessage));
+    hooks.listen(debug, capture.onMessage);
     await debug.sendCommand('Network.enable', {});
     await loadCreatorPage(window.page, target.sourceUrl, timing.loadMs);
     const started = timing.now();
@@ -449,14 +443,7 @@ export async function scanDouyinWork(request: DouyinProbeRequest): Promise<WorkE
     }
     throw codedError('SINGLE_WORK_EMPTY', SINGLE_WORK_EMPTY_MESSAGE + diagnostic);
   } finally {
-    for (const step of undo.reverse()) {
-      try {
-        await step();
-      } catch {
-        // The window is going away with everything attached to it.
-      }
-    }
-    await window.close().catch(() => undefined);
+    await hooks.close();
   }
 }
 
