@@ -10,15 +10,6 @@
   const RATE_LIMIT_DEFAULT_MS = 60000;
   const RATE_LIMITED = 'PLATFORM_RATE_LIMITED';
 
-  const DECLARATION_LABELS = {
-    'ai-assisted': '内容由AI生成',
-    'ai-generated': '内容由AI生成',
-    'personal-opinion': '内容为个人观点或见解',
-    repost: '内容为转载信息',
-    marketing: '内容含营销推广信息',
-    fictional: '虚构演绎，仅供娱乐',
-    none: '无需添加自主声明',
-  };
   const TIMING_LABELS = { immediate: '立即发布', 'platform-scheduled': '平台定时', 'local-scheduled': '本机定时' };
 
   const $ = (id) => document.getElementById(id);
@@ -231,6 +222,7 @@
     const content = view.content && typeof view.content === 'object' ? view.content : {};
     const options = view.platformOptions && typeof view.platformOptions === 'object' ? view.platformOptions : {};
     const declaration = textOf(options.declaration);
+    const declarations = view.declarationLabels && typeof view.declarationLabels === 'object' ? view.declarationLabels : {};
     const timing = first(options.publishTiming, content.publishTiming);
     const rows = [
       ['账号', textOf(view.accountName)],
@@ -245,7 +237,7 @@
       ['共创者与身份', textOf(options.coauthors)],
       ['商品/组件', first(options.productId, content.productLink)],
       ['可见范围', textOf(options.visibility)],
-      ['创作声明', declaration ? (Object.prototype.hasOwnProperty.call(DECLARATION_LABELS, declaration) ? DECLARATION_LABELS[declaration] : declaration) : ''],
+      ['创作声明', declaration ? (Object.prototype.hasOwnProperty.call(declarations, declaration) ? declarations[declaration] : declaration) : ''],
       ['允许评论', view.platformId === 'douyin' ? '' : options.allowComments === false ? '关闭' : '开启'],
       ['置顶', options.pinned || content.pinned ? '发布后置顶' : '不置顶'],
       ['发布方式', Object.prototype.hasOwnProperty.call(TIMING_LABELS, timing) ? TIMING_LABELS[timing] : '立即发布'],

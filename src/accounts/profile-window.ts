@@ -10,6 +10,7 @@ import type { BridgeDefinition, BridgeMember, BridgeRouter } from '../host/windo
 import { GuestView, type PartitionSource } from '../host/windows/guest-view.ts';
 import type { LocalPageServer } from '../host/windows/local-pages.ts';
 import { CodedError, codedError } from '../shared/coded-error.ts';
+import { DOUYIN_DECLARATION_LABELS } from '../platforms/douyin-declarations.ts';
 import type { BridgeRequest } from '../host/bridge-types.ts';
 import { CHROME_DRIVER } from './browser-drivers.ts';
 import type { AccountPage, BrowserDriverId, ProfileJob } from './browser-drivers.ts';
@@ -128,6 +129,8 @@ export interface ProfileJobView {
   proxyMode: ProfileJob['proxyMode'];
   content?: unknown;
   platformOptions?: unknown;
+  /** The words the checklist shows for a declaration choice. */
+  declarationLabels?: Readonly<Record<string, string>>;
 }
 
 export function profileJobView(job: ProfileJob): ProfileJobView {
@@ -149,6 +152,7 @@ export function profileJobView(job: ProfileJob): ProfileJobView {
     const options = content.platformOptions;
     view.content = content;
     view.platformOptions = options && typeof options === 'object' ? options : {};
+    view.declarationLabels = DOUYIN_DECLARATION_LABELS;
   }
   return view;
 }

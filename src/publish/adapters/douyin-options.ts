@@ -4,6 +4,7 @@
 // requested option is never left at the platform's default.
 import type { AccountPage, ProfileJob } from '../../accounts/index.ts';
 import { codedError } from '../../shared/coded-error.ts';
+import { DOUYIN_DECLARATION_LABELS } from '../../platforms/douyin-declarations.ts';
 import { platformOptionsOf, type PlatformOptions, type PublishContent } from '../publish-content.ts';
 import { evaluateRecord } from './adapter-kit.ts';
 import { douyinRun, douyinScript, type DouyinStepDeps } from './douyin-page.ts';
@@ -12,17 +13,6 @@ export const DOUYIN_VISIBILITY_LABELS: Readonly<Record<string, string>> = Object
   public: '公开',
   friends: '好友可见',
   private: '仅自己可见',
-});
-
-// Two keys share one label: the page offers one AI declaration.
-export const DOUYIN_DECLARATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  none: '无需添加自主声明',
-  'ai-assisted': '内容由AI生成',
-  'ai-generated': '内容由AI生成',
-  'personal-opinion': '内容为个人观点或见解',
-  repost: '内容为转载信息',
-  marketing: '内容含营销推广信息',
-  fictional: '虚构演绎，仅供娱乐',
 });
 
 /** In the order the error message lists them. */
