@@ -71,6 +71,18 @@ export function isMarkedLine(line: string): boolean {
   return text.startsWith(PROGRESS_MARKER) || text.startsWith(FILE_MARKER) || text.startsWith(SUBTITLE_FILES_MARKER);
 }
 
+/** What is kept of the engine's warning about an unreadable cookie file line. */
+export const COOKIE_LINE_HIDDEN = 'WARNING: Cookie 文件中有一行无法识别，下载引擎已跳过（内容已隐藏）。';
+const COOKIE_ENTRY_WARNING = /skipping cookie file entry/i;
+
+/**
+ * The engine quotes a cookie file line it cannot read whole, value included, and prints that
+ * even under "--no-warnings"; such a line never reaches a message.
+ */
+export function withoutCookieLine(line: string): string {
+  return COOKIE_ENTRY_WARNING.test(line) ? COOKIE_LINE_HIDDEN : line;
+}
+
 const ARCHIVE_SKIP = / has already been recorded in the archive$/;
 
 /**

@@ -2,7 +2,7 @@
 import { CodedError, codedError } from '../shared/coded-error.ts';
 import { buildYtDlpArgs, type DownloadArgsOptions } from './download-args.ts';
 import { EngineChild, TextTail, engineEnvironment, readLines, type StopTiming } from './engine-child.ts';
-import { archiveSkipOf, isMarkedLine, parseYtDlpOutputEvents, type EngineEvent } from './engine-output.ts';
+import { archiveSkipOf, isMarkedLine, parseYtDlpOutputEvents, withoutCookieLine, type EngineEvent } from './engine-output.ts';
 
 export const DOWNLOAD_CANCELLED_MESSAGE = '下载已取消。';
 export const NO_FILES_MESSAGE = '下载器没有生成完成的文件。';
@@ -67,7 +67,7 @@ export function runDownloadProcess(options: DownloadProcessOptions): Promise<Eng
       const skip = archiveSkipOf(line);
       if (skip !== undefined) skipped.push(skip);
       // The verbose log of collection runs is for the engine's own debugging, not the operator.
-      else if (!line.startsWith('[debug] ')) diagnostic.append(`${line}\n`);
+      else if (!line.startsWith('[debug] ')) diagnostic.append(`${withoutCookieLine(line)}\n`);
     };
     options.signal?.addEventListener('abort', onAbort, { once: true });
     readLines(child.stdout, onLine);

@@ -3,7 +3,8 @@
 import { CodedError, codedError } from '../shared/coded-error.ts';
 import { COOKIES_FILE_MESSAGE, enginePathOk } from './download-args.ts';
 import { canonicalizeDouyuRoomUrl } from './douyu-room.ts';
-import { EngineChild, TextTail, engineEnvironment, type StopTiming } from './engine-child.ts';
+import { EngineChild, TextTail, engineEnvironment, readLines, type StopTiming } from './engine-child.ts';
+import { withoutCookieLine } from './engine-output.ts';
 import { normalizeYtDlpInfo, numberOf, type MediaInfo } from './media-info.ts';
 import type { TextGet } from './public-transfer.ts';
 import { validateSourceUrl } from './source-address.ts';
@@ -83,8 +84,7 @@ export function runYtDlpProbe(options: ProbeRunOptions): Promise<unknown> {
         stop();
       }
     });
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (text: string) => stderr.append(text));
+    readLines(child.stderr, (line) => stderr.append(`${withoutCookieLine(line)}\n`));
     void child.exit.then((exit) => {
       clearTimeout(timer);
       options.signal?.removeEventListener('abort', stop);

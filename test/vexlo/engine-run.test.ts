@@ -7,7 +7,7 @@ import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildYtDlpArgs } from '../../src/vexlo/download-args.ts';
 import { liveGroupMembers } from '../../src/vexlo/engine-child.ts';
-import { parseYtDlpOutputLine, type EngineEvent } from '../../src/vexlo/engine-output.ts';
+import { COOKIE_LINE_HIDDEN, parseYtDlpOutputLine, type EngineEvent } from '../../src/vexlo/engine-output.ts';
 import { probeMediaFile, verifyDownloadedMusic, verifyDownloadedSubtitles, verifyDownloadedVideo } from '../../src/vexlo/download-verify.ts';
 import { NO_FILES_MESSAGE, assertEngineRunDelivered, runDownloadProcess, runYtDlpDownload } from '../../src/vexlo/vexlo-engine.ts';
 import { FFPROBE, startMediaFixture, type MediaFixture } from './media-fixture.ts';
@@ -148,6 +148,19 @@ describe('the download engine with the real yt-dlp', () => {
       assert.equal(error.exitCode, 1);
       assert.match(error.message, /ERROR: .*404/);
       assert.ok(error.message.split('\n').length <= 8);
+      return true;
+    });
+  });
+
+  it('a cookie file line the engine cannot read is named in the failure, never quoted', async () => {
+    const outputDir = await media.outputDir();
+    const cookies = join(outputDir, '..', 'spaced-cookies.txt');
+    await writeFile(cookies, '# Netscape HTTP Cookie File\n.example.com TRUE / TRUE 0 sessionid run-secret-77\n');
+    await assert.rejects(download({ sourceUrl: media.url('missing.mp4'), outputDir, cookiesFile: cookies }), (error: Error & { code?: string }) => {
+      assert.equal(error.code, 'YTDLP_EXIT_1');
+      assert.match(error.message, /ERROR: .*404/);
+      assert.ok(error.message.split('\n').includes(COOKIE_LINE_HIDDEN), error.message);
+      assert.doesNotMatch(error.message, /run-secret-77|sessionid/);
       return true;
     });
   });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { canonicalizeDouyuRoomUrl } from '../../src/vexlo/douyu-room.ts';
 import { liveGroupMembers } from '../../src/vexlo/engine-child.ts';
+import { COOKIE_LINE_HIDDEN } from '../../src/vexlo/engine-output.ts';
 import { normalizeYtDlpInfo } from '../../src/vexlo/media-info.ts';
 import { httpsGetText, type TextGet } from '../../src/vexlo/public-transfer.ts';
 import { SOURCE_URL_NOT_PUBLIC } from '../../src/vexlo/source-address.ts';
@@ -146,6 +147,17 @@ describe('the probe with the real yt-dlp', () => {
     await assert.rejects(probeWithYtDlp({ executable: media.ytDlp, sourceUrl: media.url('missing.mp4') }), (error: Error & { code?: string }) => {
       assert.equal(error.code, 'YTDLP_PROBE_EXIT_1');
       assert.match(error.message, /^ERROR: .*404/);
+      return true;
+    });
+  });
+
+  it('a cookie file line the engine cannot read is named in the failure, never quoted', async () => {
+    const spaced = join(media.dir, 'spaced-cookies.txt');
+    await writeFile(spaced, '# Netscape HTTP Cookie File\n.example.com TRUE / TRUE 0 sessionid probe-secret-42\n');
+    await assert.rejects(probeWithYtDlp({ executable: media.ytDlp, sourceUrl: media.url('missing.mp4'), cookiesFile: spaced }), (error: Error & { code?: string }) => {
+      assert.equal(error.code, 'YTDLP_PROBE_EXIT_1');
+      assert.deepEqual(error.message.split('\n').map((line) => line.replace(/^(ERROR): .*404.*$/, '$1')), [COOKIE_LINE_HIDDEN, 'ERROR']);
+      assert.doesNotMatch(error.message, /probe-secret-42|sessionid/);
       return true;
     });
   });
