@@ -4,7 +4,7 @@ import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DialogParent, Dialogs } from '../host/dialogs/types.ts';
 import type { Opener } from '../host/opener.ts';
-import { CodedError, codedError, errorMessage } from '../shared/coded-error.ts';
+import { CodedError, codedError, errorCode, errorMessage } from '../shared/coded-error.ts';
 import { initialDownloadState, isBusyStatus, type DownloadState } from '../service/download-state.ts';
 import { isDownloadKind } from './download-args.ts';
 import { PROTOCOL_SCHEME, parseDownloadProtocolUrl, type NormalizedDownloadRequest } from './download-protocol.ts';
@@ -32,6 +32,16 @@ import { CREATOR_PROBE_LIMIT, PROBE_CANCELLED_MESSAGE, probeWithYtDlp, type Prob
 // Engine messages can quote media addresses with their access tokens; the operator sees them without.
 function downloadFailureText(error: unknown): string {
   return redactMediaAddresses(errorMessage(error));
+}
+
+const CODE_PATTERN = /^[A-Z][A-Z0-9_]*$/;
+
+/** A parse failure as the console is answered with it: its own code, its addresses hidden. */
+function withoutAddresses(error: unknown): unknown {
+  const text = downloadFailureText(error);
+  if (text === errorMessage(error)) return error;
+  const code = errorCode(error);
+  return new CodedError(text, { ...(code && CODE_PATTERN.test(code) ? { code } : {}), cause: error });
 }
 
 export const PARSE_BUSY_MESSAGE = '已有解析或下载任务正在执行，请完成或取消后再试。';
@@ -306,8 +316,8 @@ export function createDownloadController(deps: DownloadControllerDeps): Download
       setDownloadState({ status: 'parsed', info, error: '' });
       return state;
     } catch (error) {
-      setDownloadState({ status: (error as CodedError).code === 'PROBE_CANCELLED' ? 'cancelled' : 'error', error: errorMessage(error), finishedAt: now().toISOString() });
-      throw error;
+      setDownloadState({ status: (error as CodedError).code === 'PROBE_CANCELLED' ? 'cancelled' : 'error', error: downloadFailureText(error), finishedAt: now().toISOString() });
+      throw withoutAddresses(error);
     } finally {
       handle.release();
     }

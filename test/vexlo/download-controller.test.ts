@@ -10,7 +10,7 @@ import type { DownloadState } from '../../src/service/download-state.ts';
 import type { CommerceManifest } from '../../src/vexlo/commerce-media-session.ts';
 import { createDownloadController, type DownloadControllerDeps } from '../../src/vexlo/download-controller.ts';
 import type { MediaInfo } from '../../src/vexlo/media-info.ts';
-import { runYtDlpDownload } from '../../src/vexlo/vexlo-engine.ts';
+import { HIDDEN_ADDRESS, runYtDlpDownload } from '../../src/vexlo/vexlo-engine.ts';
 import { CodedError } from '../../src/shared/coded-error.ts';
 import { httpsTransfer } from '../../src/vexlo/vexlo-transfer.ts';
 import { startFixtureServer, type FixtureServer } from '../host/engine/fixture-server.ts';
@@ -144,6 +144,14 @@ describe('the download controller with the real engine shim', () => {
       assert.match(String(text), /^HTTP Error 403 for /);
       assert.doesNotMatch(String(text), /secret-1|cdn\.example\.com/);
     }
+  });
+
+  it('a parse that fails on a signed address shows the address neither in the state nor in the failure', async () => {
+    const { controller } = setUp();
+    const failure = await controller.parseVexlo({ sourceUrl: media.url('short/1') }).then(() => assert.fail('a page without media parses to nothing'), (error: Error & { code?: string }) => error);
+    assert.equal(failure.code, 'YTDLP_PROBE_EXIT_1');
+    assert.equal(failure.message, `ERROR: Unsupported URL: ${HIDDEN_ADDRESS}`);
+    assert.deepEqual([controller.state().status, controller.state().error], ['error', failure.message]);
   });
 
   it('progress pushes are throttled; status changes go out at once and the last progress is never lost', async () => {

@@ -80,6 +80,7 @@ async function makeMedia(dir: string): Promise<void> {
     'v.m3u8',
     '',
   ].join('\n'));
+  await writeFile(media('bare.html'), '<!doctype html><html><head><title>Nothing</title></head><body>no media here</body></html>');
   await writeFile(media('list.html'), '<!doctype html><html><head><title>Creator page</title></head><body><video src="clip.mp4"></video><video src="silent.mp4"></video></body></html>');
 }
 
@@ -111,6 +112,12 @@ export async function startMediaFixture(): Promise<MediaFixture> {
       return true;
     }
     if (path === '/hang') return true;
+    // A short link whose target is a page without media under a signed address.
+    if (path.startsWith('/short/')) {
+      res.writeHead(302, { location: '/bare.html?sig=signed-token-5150&expires=9' });
+      res.end();
+      return true;
+    }
     if (path.startsWith('/stall/')) {
       const body = readFileSync(join(dir, 'hls/seg0.ts'));
       res.writeHead(200, { 'content-type': mediaType('seg.ts'), 'content-length': body.length });
