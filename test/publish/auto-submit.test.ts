@@ -311,7 +311,10 @@ describe('automatic submission on the fixture creator pages', () => {
     h.afterLoginCheck = async (job) => void (await h.guestOf(job).loadURL(`https://${FOREIGN}/upload`));
     const files = await h.media(['clip.mp4']);
     const moved = await h.openPublish({ platformId: 'xiaohongshu', accountId: XHS, content: contentOf('video'), files });
-    await until(async () => (await statusText(moved.job)) === '当前页面不是小红书的官方页面，未上传素材。', 'the refusal shown in the account window', 30_000);
+    let shown = '';
+    await until(async () => (shown = await statusText(moved.job)) === '当前页面不是小红书的官方页面，未上传素材。', 'the refusal shown in the account window', 30_000).catch((error: Error) => {
+      throw new Error(`${error.message}; it shows "${shown}"`, { cause: error });
+    });
     assert.equal(await h.local(moved.job, 'document.getElementById("status-text").dataset.tone'), 'error');
     assert.equal(moved.commands().includes('DOM.setFileInputFiles'), false);
     h.runtime.profileJobs.settleJob(moved.job, new Error('测试结束。'));
