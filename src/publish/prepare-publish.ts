@@ -17,6 +17,7 @@ import { wait, type Sleep } from '../shared/wait.ts';
 import { desktopCanAutoSubmit, desktopCanUseNativeSchedule } from '../platforms/auto-capabilities.ts';
 import { PUBLISH_ADAPTERS, requireAdapterSteps, type PublishAdapter, type PublishAdapterRegistry, type PublishTask } from './adapters/index.ts';
 import { SUBMISSION_WAITS, requireOfficialPage, submitPreparedWork, type SubmissionWaits } from './auto-submit.ts';
+import { jobEndedError, pageWhileOpen } from './job-page.ts';
 import { contentModeSelectionScript, platformContentModeLabels, requireChannelsComposeRoute, requireContentModeSelection } from './content-entry.ts';
 import { findFileInput, setFileInputFiles, valueReadbackScript, valueSetterScript, type ReadbackResult, type UploadContentType } from './form-fill.ts';
 import {
@@ -225,7 +226,8 @@ export function createPreparePublish(deps: PreparePublishDeps): (job: ProfileJob
 
   async function checkLogin(job: ProfileJob): Promise<void> {
     try {
-      await waitForVerifiedLogin(() => verify(job), { timeoutMs: waits.loginTimeoutMs, pauseMs: waits.loginPauseMs, sleep, now });
+      // The check reads, and may probe, the page: not once the job has ended.
+      await waitForVerifiedLogin(() => (job.settled ? Promise.reject(jobEndedError()) : verify(job)), { timeoutMs: waits.loginTimeoutMs, pauseMs: waits.loginPauseMs, sleep, now });
     } catch (error) {
       if (errorCode(error)) throw error;
       throw codedError(PLATFORM_LOGIN_CHECK_FAILED, errorMessage(error, '平台登录状态检查失败。'), { cause: error });
@@ -482,7 +484,7 @@ export function createPreparePublish(deps: PreparePublishDeps): (job: ProfileJob
     job.preparing = true;
     push(job, { message: PREPARING_MESSAGE, tone: 'working' });
     try {
-      return await run(job, page, files);
+      return await run(job, pageWhileOpen(job, page), files);
     } finally {
       job.preparing = false;
     }

@@ -2,72 +2,34 @@
 // page in the shell browser, the account's "official Chrome" (the shim over Chromium) on a
 // fixture platform page, and the page's own bridge calls.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createAccountRuntime, type AccountRuntime } from '../../src/accounts/account-runtime.ts';
+import type { AccountRuntime } from '../../src/accounts/account-runtime.ts';
 import type { ProfileJob } from '../../src/accounts/browser-drivers.ts';
-import { closeChromeSessions, type ChromeJobWindow } from '../../src/accounts/chrome-profile-window.ts';
+import type { ChromeJobWindow } from '../../src/accounts/chrome-profile-window.ts';
 import { CHROME_ALREADY_MESSAGE, CHROME_NETWORK_SWITCH_MESSAGE, CHROME_RATE_LIMITED_MESSAGE } from '../../src/accounts/profile-bridge.ts';
-import { ProxyManager } from '../../src/accounts/proxy-manager.ts';
-import { EngineHost } from '../../src/host/engine/host.ts';
-import { OpenerRecorder } from '../../src/host/opener.ts';
-import { BridgeRouter } from '../../src/host/windows/bridge.ts';
-import { LocalPageServer } from '../../src/host/windows/local-pages.ts';
 import { scriptValue } from '../../src/shared/script-json.ts';
-import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
 import { startFixtureServer, until, type FixtureServer } from '../host/engine/fixture-server.ts';
-import { createChromeShim, type ChromeShim } from './chrome-shim.ts';
+import { startChromeAccountRuntime, type ChromeAccountRuntime } from './chrome-account-runtime.ts';
 
 const SITE = 'creator.douyin.com';
 const LOGIN_STATUS = '请在真实 Chrome 完成本人登录；会自动检测并保存验证结果。';
 
 describe('Chrome-driver job handlers through the account runtime', () => {
   let fixtures: FixtureServer;
-  let shim: ChromeShim;
-  let dir: string;
-  let engine: EngineHost;
-  let pages: LocalPageServer;
-  let proxies: ProxyManager;
+  let chrome: ChromeAccountRuntime | undefined;
   let runtime: AccountRuntime;
 
   before(async () => {
     fixtures = await startFixtureServer([SITE]);
     fixtures.html(SITE, '/', '<title>抖音创作者中心</title><p>登录</p>');
     fixtures.html(SITE, '/elsewhere', '<title>别处</title>');
-    shim = await createChromeShim({ hostResolverRules: fixtures.resolverRules(), trustedSpki: [fixtures.spki] });
-    dir = await mkdtemp(join(tmpdir(), 'account-runtime-chrome-'));
-    const encryption = new FakeCredentialEncryption();
-    proxies = new ProxyManager({ userDataDir: dir, resourcesDir: join(dir, 'resources'), encryption });
-    engine = new EngineHost({ userDataDir: join(dir, 'engine'), headless: true });
-    pages = await LocalPageServer.start();
-    runtime = createAccountRuntime({
-      engine,
-      router: new BridgeRouter(),
-      pages,
-      userDataDir: dir,
-      encryption,
-      proxies,
-      opener: new OpenerRecorder(),
-      clientVersion: '5.0.0',
-      isUpdateInstalling: () => false,
-      isMainWindowSender: () => false,
-      rememberVerifiedResolverProfile: async () => undefined,
-      publishStartUrl: () => `https://${SITE}/`,
-      chrome: { env: shim.env, loadPollMs: 50 },
-    });
-    runtime.registerProfileChannels();
+    chrome = await startChromeAccountRuntime(fixtures, { publishStartUrl: () => `https://${SITE}/` });
+    runtime = chrome.runtime;
   });
 
   after(async () => {
-    await closeChromeSessions(runtime?.chromeSessions ?? new Map()).catch(() => undefined);
-    await proxies?.shutdownProxyProfiles();
-    await pages?.close();
-    await engine?.close();
-    await shim?.dispose();
+    await chrome?.close();
     await fixtures?.close();
-    if (dir) await rm(dir, { recursive: true, force: true });
   });
 
   const control = (job: ProfileJob) => (job.window as ChromeJobWindow).control.page;
