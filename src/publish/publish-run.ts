@@ -11,6 +11,7 @@ import { workPlatformId, type WorkItem } from '../service/work-item.ts';
 import { errorCode, errorMessage } from '../shared/coded-error.ts';
 import { wait, type Sleep } from '../shared/wait.ts';
 import type { PublishResult } from './auto-submit.ts';
+import { jobEndedError } from './job-page.ts';
 import { RETRYABLE_MEDIA_CODES, TASK_ASSETS_FOLDER, type AssetContext } from './media-download.ts';
 import { firstCommentText, pinRequested, platformOptionsOf, type PublishContent } from './publish-content.ts';
 import { classifyPublishOutcome } from './publish-outcome.ts';
@@ -237,6 +238,12 @@ export function createExecutePublish(deps: PublishRunDeps): ExecutePublish {
       await queue.send({ status: 'uploading', message: mediaReadyMessage(media.assets.length) });
       marks.media = false;
 
+      // A preparation can outlive its job (the Chrome tab stays): its late callbacks must not
+      // speak after the run's last word, nor lead to a click.
+      let jobEnded = false;
+      const whileJobOpen = () => {
+        if (jobEnded) throw jobEndedError();
+      };
       const request: ProfileJobRequest = {
         mode: 'publish',
         work: { ...item, executionLimits: { confirmationTimeoutMinutes: settings.confirmationTimeoutMinutes } },
@@ -244,16 +251,22 @@ export function createExecutePublish(deps: PublishRunDeps): ExecutePublish {
         localAssets: [...media.assets],
         localCover: media.cover,
         onPrepared: async () => {
+          whileJobOpen();
           marks.filled = true;
           await queue.send({ status: 'waiting_user', providerStatus: 'CONTENT_PREPARED', message: RUN_MESSAGES.prepared });
           marks.prepared = true;
         },
         beforeSubmit: async () => {
+          whileJobOpen();
           await queue.send({ status: 'processing', providerStatus: 'SUBMISSION_IN_PROGRESS', message: RUN_MESSAGES.submitting });
           marks.submitting = true;
         },
       };
-      const result = publishResultOf(await driver.execute(request));
+      const result = publishResultOf(
+        await driver.execute(request).finally(() => {
+          jobEnded = true;
+        }),
+      );
       const commentAsked = firstCommentText(content, options) !== '';
 
       if (result.acceptance === 'platform-scheduled') {

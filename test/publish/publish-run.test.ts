@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ProfileJobRequest } from '../../src/accounts/index.ts';
+import { PUBLISH_JOB_ENDED } from '../../src/publish/job-page.ts';
 import { MEDIA_MESSAGES, TASK_ASSETS_FOLDER } from '../../src/publish/media-download.ts';
 import { createExecutePublish, mediaReadyMessage, RUN_MESSAGES, type PublishSettings } from '../../src/publish/publish-run.ts';
 import { TASK_MEDIA_MESSAGES } from '../../src/publish/task-media.ts';
@@ -266,6 +267,25 @@ describe('a publish run', () => {
     });
     assert.deepEqual(shape(refused.events), [['uploading', null], ['uploading', null], ['processing', 'SUBMISSION_RESULT_UNKNOWN']]);
     assert.equal(refused.events.at(-1)!.failureCode, 'PUBLISH_CONFIRMATION_TIMEOUT');
+  });
+
+  test('after the job has ended, its callbacks report nothing: a late prepared report and an announcement are refused', async () => {
+    for (const end of ['failed', 'finished'] as const) {
+      let job: ProfileJobRequest | undefined;
+      const ended = await run({
+        script: async (request) => {
+          job = request;
+          if (end === 'failed') throw codedError('BROWSER_CLOSED', '任务控制窗口已关闭，未确认操作完成；Chrome 账号资料保留。');
+          return { publishUrl: DOUYIN_WORK, providerContentId: '7400000000000000001', currentUrl: DOUYIN_WORK };
+        },
+      });
+      const reported = standin.eventsFor(ended.item.id).length;
+      assert.deepEqual(shape(ended.events).at(-1), end === 'failed' ? ['failed', 'FAILED'] : ['published', 'PUBLIC_WORK_CONFIRMED']);
+      // A preparation that was still running on a page that outlived its job.
+      await assert.rejects(job!.onPrepared!({}), { code: PUBLISH_JOB_ENDED });
+      await assert.rejects(job!.beforeSubmit!(), { code: PUBLISH_JOB_ENDED });
+      assert.equal(standin.eventsFor(ended.item.id).length, reported, `nothing after the last word of a ${end} job`);
+    }
   });
 
   test('a final report that is not delivered is repeated as it is and never turned into a failure', async () => {
