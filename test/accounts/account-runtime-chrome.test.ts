@@ -9,26 +9,26 @@ import type { ChromeJobWindow } from '../../src/accounts/chrome-profile-window.t
 import { CHROME_ALREADY_MESSAGE, CHROME_NETWORK_SWITCH_MESSAGE, CHROME_RATE_LIMITED_MESSAGE } from '../../src/accounts/profile-bridge.ts';
 import { scriptValue } from '../../src/shared/script-json.ts';
 import { startFixtureServer, until, type FixtureServer } from '../host/engine/fixture-server.ts';
-import { startChromeAccountRuntime, type ChromeAccountRuntime } from './chrome-account-runtime.ts';
+import { chromeRuntime, startChromeHost, type ChromeHost } from './chrome-host.ts';
 
 const SITE = 'creator.douyin.com';
 const LOGIN_STATUS = '请在真实 Chrome 完成本人登录；会自动检测并保存验证结果。';
 
 describe('Chrome-driver job handlers through the account runtime', () => {
   let fixtures: FixtureServer;
-  let chrome: ChromeAccountRuntime | undefined;
+  let chrome: ChromeHost;
   let runtime: AccountRuntime;
 
   before(async () => {
     fixtures = await startFixtureServer([SITE]);
     fixtures.html(SITE, '/', '<title>抖音创作者中心</title><p>登录</p>');
     fixtures.html(SITE, '/elsewhere', '<title>别处</title>');
-    chrome = await startChromeAccountRuntime(fixtures, { publishStartUrl: () => `https://${SITE}/` });
-    runtime = chrome.runtime;
+    chrome = await startChromeHost({ prefix: 'account-runtime-chrome-', shim: { hostResolverRules: fixtures.resolverRules(), trustedSpki: [fixtures.spki] } });
+    runtime = chromeRuntime(chrome, { publishStartUrl: () => `https://${SITE}/` });
   });
 
   after(async () => {
-    await chrome?.close();
+    await chrome?.close(runtime?.chromeSessions ?? new Map());
     await fixtures?.close();
   });
 

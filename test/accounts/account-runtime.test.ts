@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { createAccountRuntime, type AccountRuntime } from '../../src/accounts/account-runtime.ts';
+import type { AccountRuntime } from '../../src/accounts/account-runtime.ts';
 import { BROWSE_JOB_MAX_MS, partitionFor, type ProfileJob } from '../../src/accounts/browser-drivers.ts';
 import { verifyLogin, type LoginMetadata } from '../../src/accounts/login-evidence.ts';
 import { CHROME_UPDATE_OPENED_MESSAGE, CHROME_UPDATE_PAGE, chromeAccountDirectory } from '../../src/accounts/managed-chrome.ts';
@@ -16,13 +16,10 @@ import { CHROME_CHOOSE_MESSAGE } from '../../src/accounts/profile-bridge.ts';
 import { loginSessionPath, type LoginSessionCheckpoint } from '../../src/accounts/login-session-store.ts';
 import { settleProfileJobsOnMainClose, type JobTimers } from '../../src/accounts/profile-jobs.ts';
 import type { EmbeddedJobWindow } from '../../src/accounts/profile-window.ts';
-import { ProxyManager } from '../../src/accounts/proxy-manager.ts';
 import type { BridgeSender } from '../../src/host/bridge-types.ts';
 import type { EngineBrowser } from '../../src/host/engine/browser.ts';
-import { EngineHost } from '../../src/host/engine/host.ts';
+import type { EngineHost } from '../../src/host/engine/host.ts';
 import type { EnginePage } from '../../src/host/engine/page.ts';
-import { createPartitionNetwork, storageCookieStore } from '../../src/host/net/partition-network.ts';
-import { OpenerRecorder } from '../../src/host/opener.ts';
 import { BridgeRouter } from '../../src/host/windows/bridge.ts';
 import { LocalPageServer } from '../../src/host/windows/local-pages.ts';
 import { errorCode } from '../../src/shared/coded-error.ts';
@@ -33,6 +30,7 @@ import type { WorkItem } from '../../src/service/work-item.ts';
 import { startTestEnvironment, type TestEnvironment } from '../../standin/environment.ts';
 import type { ReceivedEvent as StandinEvent } from '../../standin/types.ts';
 import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
+import { claimQueued, standinEngine, startTestRuntime } from '../fixtures/account-runtime.ts';
 import { closedPort, until } from '../host/engine/fixture-server.ts';
 import { createChromeShim, type ChromeShim } from './chrome-shim.ts';
 
@@ -88,34 +86,16 @@ describe('account work end to end', () => {
     env = await startTestEnvironment({ standin: { paired: true } });
     dir = await mkdtemp(join(tmpdir(), 'account-runtime-'));
     pages = await LocalPageServer.start(PAGES_DIR);
-    const hostMap = env.hostMap();
-    host = new EngineHost({
-      userDataDir: dir,
-      headless: true,
-      test: { trustedSpki: env.trustedSpki },
-      loadTimeoutMs: 15_000,
-      cookiePollMs: 100,
-      network: (_name) =>
-        createPartitionNetwork({
-          cookies: storageCookieStore(() => Promise.reject(new Error('no requests of the client in this test'))),
-          hostMap,
-          extraCaCerts: env.extraCaCerts,
-          system: { platform: 'linux', env: {} },
-        }),
-    });
+    host = standinEngine(env, dir);
     shell = await host.shell();
     shim = await createChromeShim();
     const remember = createRememberVerifiedResolverProfile(config, async (next) => void saved.push({ ...next.resolverProfiles }));
-    runtime = createAccountRuntime({
+    runtime = startTestRuntime({
       engine: host,
       router,
       pages,
       userDataDir: dir,
       encryption,
-      proxies: new ProxyManager({ userDataDir: dir, resourcesDir: join(dir, 'resources'), encryption }),
-      opener: new OpenerRecorder(),
-      clientVersion: '5.0.0',
-      isUpdateInstalling: () => false,
       isMainWindowSender: mainWindowSenderCheck({ mainWindowId: () => 'main', siteOrigin: () => env.standin.origin }),
       rememberVerifiedResolverProfile: remember,
       publishStartUrl: () => env.douyin.videoPostUrl,
@@ -141,7 +121,6 @@ describe('account work end to end', () => {
       },
     });
     runtime.events.on('open-failed', (error) => void failures.push(error));
-    runtime.registerProfileChannels();
     api = new DesktopApi({ siteUrl: env.standin.origin, token: env.standin.token, version: '5.0.0' }, { extraCaCertificates: env.extraCaCerts });
   });
 
@@ -156,19 +135,14 @@ describe('account work end to end', () => {
   });
 
   /** Queues an item at the stand-in and claims it with the client's API client, as the worker loop would. */
-  const claim = async (type: 'login' | 'diagnostic' | 'browse' | 'publish', accountId: string, extra: Partial<WorkItem> = {}): Promise<WorkItem> => {
-    const queued = env.standin.queueWork({
+  const claim = (type: 'login' | 'diagnostic' | 'browse' | 'publish', accountId: string, extra: Partial<WorkItem> = {}): Promise<WorkItem> =>
+    claimQueued(env, api, {
       type,
       account: { id: accountId, name: '抖音号', platformId: 'douyin', browserDriver: 'electron', proxy: '' },
       platform: { id: 'douyin' },
       loginUrl: env.douyin.loginUrl,
       ...extra,
     } as never);
-    const reply = await api.work();
-    const item = reply.data as WorkItem;
-    assert.equal(item?.id, queued.id, 'the stand-in handed out the queued item');
-    return item;
-  };
 
   const jobOf = (accountId: string) => [...runtime.profileJobs.jobs.values()].find((job) => job.work.account?.id === accountId);
   const windowOf = (job: ProfileJob) => job.window as EmbeddedJobWindow;

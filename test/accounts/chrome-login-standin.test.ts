@@ -2,97 +2,53 @@
 // HTTPS, the account's "official Chrome" (the shim over Chromium) on the fixture Douyin site, the
 // task-control window in the shell browser, and the session event the service receives.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createAccountRuntime, type AccountRuntime } from '../../src/accounts/account-runtime.ts';
+import type { AccountRuntime } from '../../src/accounts/account-runtime.ts';
 import type { ProfileJob } from '../../src/accounts/browser-drivers.ts';
 import type { ChromeContents } from '../../src/accounts/chrome-control.ts';
 import type { ChromeJobWindow } from '../../src/accounts/chrome-profile-window.ts';
-import { closeChromeSessions } from '../../src/accounts/chrome-profile-window.ts';
-import { ProxyManager } from '../../src/accounts/proxy-manager.ts';
-import type { EngineBrowser } from '../../src/host/engine/browser.ts';
-import { EngineHost } from '../../src/host/engine/host.ts';
-import { OpenerRecorder } from '../../src/host/opener.ts';
-import { BridgeRouter } from '../../src/host/windows/bridge.ts';
-import { LocalPageServer } from '../../src/host/windows/local-pages.ts';
 import { scriptValue } from '../../src/shared/script-json.ts';
 import { DesktopApi } from '../../src/service/api.ts';
 import type { WorkItem } from '../../src/service/work-item.ts';
 import { startTestEnvironment, type TestEnvironment } from '../../standin/environment.ts';
-import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
+import { claimQueued } from '../fixtures/account-runtime.ts';
 import { until } from '../host/engine/fixture-server.ts';
-import { createChromeShim, isRunning, type ChromeShim } from './chrome-shim.ts';
+import { chromeRuntime, startChromeHost, type ChromeHost } from './chrome-host.ts';
+import { isRunning } from './chrome-shim.ts';
 
 const LOGIN_STATUS = '请在真实 Chrome 完成本人登录；会自动检测并保存验证结果。';
 
 describe('a Chrome-driver login work item against the stand-in', () => {
   let env: TestEnvironment;
-  let shim: ChromeShim;
-  let userData: string;
-  let engine: EngineHost;
-  let shell: EngineBrowser;
-  let pages: LocalPageServer;
-  let proxies: ProxyManager;
+  let chrome: ChromeHost;
   let runtime: AccountRuntime;
   let api: DesktopApi;
   const remembered: string[] = [];
 
   before(async () => {
     env = await startTestEnvironment({ standin: { paired: true } });
-    shim = await createChromeShim({ hostResolverRules: env.hostResolverRules(), trustedSpki: env.trustedSpki });
-    userData = await mkdtemp(join(tmpdir(), 'tavoly-chrome-login-'));
-    const encryption = new FakeCredentialEncryption();
-    proxies = new ProxyManager({ userDataDir: userData, resourcesDir: join(userData, 'resources'), encryption });
-    engine = new EngineHost({ userDataDir: join(userData, 'engine'), headless: true });
-    shell = await engine.shell();
-    pages = await LocalPageServer.start();
-    const router = new BridgeRouter();
-    runtime = createAccountRuntime({
-      engine,
-      router,
-      pages,
-      userDataDir: userData,
-      encryption,
-      proxies,
-      opener: new OpenerRecorder(),
+    chrome = await startChromeHost({ prefix: 'tavoly-chrome-login-', shim: { hostResolverRules: env.hostResolverRules(), trustedSpki: env.trustedSpki } });
+    await chrome.engine.shell();
+    runtime = chromeRuntime(chrome, {
       clientVersion: '1.5.0',
-      isUpdateInstalling: () => false,
-      isMainWindowSender: () => false,
       rememberVerifiedResolverProfile: async (platformId, accountId) => void remembered.push(`${platformId}:${accountId}`),
-      publishStartUrl: () => {
-        throw new Error('no publish work in this test');
-      },
-      chrome: { env: shim.env, loadPollMs: 50 },
     });
-    runtime.registerProfileChannels();
     api = new DesktopApi({ siteUrl: env.standin.origin, token: env.standin.token, version: '1.5.0' }, { extraCaCertificates: env.extraCaCerts });
   });
 
   after(async () => {
-    await closeChromeSessions(runtime?.chromeSessions ?? new Map()).catch(() => undefined);
-    await proxies?.shutdownProxyProfiles();
-    await pages?.close();
-    await engine?.close();
-    await shim?.dispose();
+    await chrome?.close(runtime?.chromeSessions ?? new Map());
     await env?.close();
-    await rm(userData, { recursive: true, force: true });
   });
 
   /** Queues a login item for the account and claims it as the worker loop does. */
-  const claimLogin = async (accountId: string): Promise<WorkItem> => {
-    const queued = env.standin.queueWork({
+  const claimLogin = (accountId: string): Promise<WorkItem> =>
+    claimQueued(env, api, {
       type: 'login',
       account: { id: accountId, name: '抖音号', platformId: 'douyin', browserDriver: 'chrome', proxy: '' },
       platform: { id: 'douyin' },
       loginUrl: env.douyin.loginUrl,
     });
-    const reply = await api.work();
-    const item = reply.data as WorkItem;
-    assert.equal(item.id, queued.id);
-    return item;
-  };
   const jobOf = (item: WorkItem): ProfileJob | undefined => [...runtime.profileJobs.jobs.values()].find((job) => job.work.id === item.id);
   const controlText = (job: ProfileJob, id: string) =>
     (job.window as ChromeJobWindow).control.page.executeJavaScript(`document.getElementById(${scriptValue(id)})?.textContent ?? ''`) as Promise<string>;
@@ -117,7 +73,7 @@ describe('a Chrome-driver login work item against the stand-in', () => {
     assert.equal(job.driver, 'chrome');
     const tab = job.viewContents as ChromeContents;
     assert.equal(tab.getURL(), env.douyin.loginUrl);
-    const [launch] = (await shim.launches()).filter((l) => l.args.includes('--remote-debugging-pipe'));
+    const [launch] = (await chrome.shim.launches()).filter((l) => l.args.includes('--remote-debugging-pipe'));
     assert.ok(launch, 'the account Chrome was started through the finder');
 
     await until(async () => (await operator(tab, 'Boolean(document.querySelector("input[type=password]"))')) === true, 'the login form', 20_000);

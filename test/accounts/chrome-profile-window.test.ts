@@ -1,24 +1,19 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import type { ProfileJob, ProfileJobRequest } from '../../src/accounts/browser-drivers.ts';
 import { CHROME_CONFIG_CHANGED_MESSAGE, chromeNetworkPath, closeChromeSessions, createChromeProfileWindow, type ChromeJobWindow, type ChromeSessions } from '../../src/accounts/chrome-profile-window.ts';
 import { hasExited } from '../../src/accounts/chrome-control.ts';
 import { ProfileJobs, assertJobSender } from '../../src/accounts/profile-jobs.ts';
 import { profileLoadHandler } from '../../src/accounts/profile-window.ts';
-import { ProxyManager } from '../../src/accounts/proxy-manager.ts';
 import type { BridgeRequest } from '../../src/host/bridge-types.ts';
-import { EngineHost } from '../../src/host/engine/host.ts';
 import type { EngineBrowser } from '../../src/host/engine/browser.ts';
 import { BridgeRouter } from '../../src/host/windows/bridge.ts';
-import { LocalPageServer } from '../../src/host/windows/local-pages.ts';
 import { CodedError, errorCode } from '../../src/shared/coded-error.ts';
 import type { WorkItem } from '../../src/service/work-item.ts';
-import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
 import { startFixtureServer, until, type FixtureServer } from '../host/engine/fixture-server.ts';
-import { createChromeShim, isRunning, type ChromeShim } from './chrome-shim.ts';
+import { startChromeHost, type ChromeHost } from './chrome-host.ts';
+import { isRunning } from './chrome-shim.ts';
 import { standinResources } from './proxy-standin.ts';
 
 const SITE = 'www.douyin.com';
@@ -33,12 +28,8 @@ function work(id: string, accountId: string, platformId: string, loginUrl: strin
 
 describe('Chrome job window', () => {
   let fixtures: FixtureServer;
-  let shim: ChromeShim;
-  let userData: string;
-  let engine: EngineHost;
+  let chrome: ChromeHost;
   let shell: EngineBrowser;
-  let pages: LocalPageServer;
-  let proxies: ProxyManager;
   let resources: string;
   const sessions: ChromeSessions = new Map();
   const router = new BridgeRouter();
@@ -60,7 +51,7 @@ describe('Chrome job window', () => {
     await until(async () => (await pageText(job, id).catch(() => '')) === expected, `"${expected}" in #${id}`, 20_000);
     return job;
   };
-  const launches = async () => (await shim.launches()).filter((launch) => launch.args.includes('--remote-debugging-pipe'));
+  const launches = async () => (await chrome.shim.launches()).filter((launch) => launch.args.includes('--remote-debugging-pipe'));
 
   before(async () => {
     fixtures = await startFixtureServer([SITE, CREATOR, ECHO, BILIBILI, YOUTUBE]);
@@ -74,24 +65,24 @@ describe('Chrome job window', () => {
       res.writeHead(429, { 'content-type': 'text/html', 'Retry-After': '120' });
       res.end('<title>slow down</title>');
     });
-    shim = await createChromeShim({ hostResolverRules: fixtures.resolverRules(), trustedSpki: [fixtures.spki] });
-    userData = await mkdtemp(join(tmpdir(), 'tavoly-chrome-window-'));
     resources = (await standinResources({ SING_BOX_STANDIN_HOST_MAP: JSON.stringify({ [ECHO]: `127.0.0.1:${fixtures.port}`, [SITE]: `127.0.0.1:${fixtures.port}` }) })).dir;
-    // Generous: the stand-in is a node process that needs a moment to start on a busy machine.
-    proxies = new ProxyManager({ userDataDir: userData, resourcesDir: resources, encryption: new FakeCredentialEncryption(), readiness: { attempts: 100, intervalMs: 100 } });
-    engine = new EngineHost({ userDataDir: join(userData, 'engine'), headless: true });
-    shell = await engine.shell();
-    pages = await LocalPageServer.start();
+    chrome = await startChromeHost({
+      prefix: 'tavoly-chrome-window-',
+      shim: { hostResolverRules: fixtures.resolverRules(), trustedSpki: [fixtures.spki] },
+      // Generous: the stand-in is a node process that needs a moment to start on a busy machine.
+      proxies: { resourcesDir: resources, readiness: { attempts: 100, intervalMs: 100 } },
+    });
+    shell = await chrome.engine.shell();
 
     jobs = new ProfileJobs({
       createWindow: (job) =>
         createChromeProfileWindow(job, {
-          userDataDir: userData,
+          userDataDir: chrome.dir,
           sessions,
-          proxies,
-          host: { shell, router, pages },
+          proxies: chrome.proxies,
+          host: { shell, router, pages: chrome.pages },
           settleJob: (j, error, value) => jobs.settleJob(j, error, value),
-          chrome: { env: shim.env, loadPollMs: 50 },
+          chrome: { env: chrome.shim.env, loadPollMs: 50 },
         }),
       runDiagnostic: async (job) => ({ currentUrl: job.viewContents!.getURL() }),
       publishStartUrl: (request) => String(request.work.loginUrl),
@@ -134,14 +125,9 @@ describe('Chrome job window', () => {
   });
 
   after(async () => {
-    await closeChromeSessions(sessions).catch(() => undefined);
-    await proxies?.shutdownProxyProfiles();
-    await pages?.close();
-    await engine?.close();
-    await shim?.dispose();
+    await chrome?.close(sessions);
     await fixtures?.close();
-    await rm(userData, { recursive: true, force: true });
-    await rm(resources, { recursive: true, force: true });
+    if (resources) await rm(resources, { recursive: true, force: true });
   });
 
   test('network paths: account proxy, system settings for overseas platforms, direct otherwise', () => {
@@ -255,7 +241,7 @@ describe('Chrome job window', () => {
   });
 
   test('an account on a stored node: local-proxy through sing-box, one child for both jobs, a different exit address than direct', async () => {
-    const imported = await proxies.importProxyUris('trojan://secret@127.0.0.2:443?sni=node.example.net#echo');
+    const imported = await chrome.proxies.importProxyUris('trojan://secret@127.0.0.2:443?sni=node.example.net#echo');
     const id = imported.profiles.at(-1)!.id;
     const text = `local-proxy://${id}`;
 
@@ -267,7 +253,7 @@ describe('Chrome job window', () => {
 
     const proxied = open({ mode: 'browse', work: work('w9', 'acct-e', 'douyin', `https://${ECHO}/`, text) });
     const job = await whenShown('w9', 'cancel', '关闭查看');
-    const port = proxies.running(id)!.port;
+    const port = chrome.proxies.running(id)!.port;
     assert.equal(job.proxyMode, 'account');
     assert.equal(job.proxyHint, 'trojan://127.0.0.2:443');
     assert.equal(await pageText(job, 'subtitle'), `抖音 · 账号acct-e · trojan://127.0.0.2:443`);
@@ -282,7 +268,7 @@ describe('Chrome job window', () => {
     const next = open({ mode: 'browse', work: work('w10', 'acct-e', 'douyin', `https://${ECHO}/`, text) });
     const reused = await whenShown('w10', 'cancel', '关闭查看');
     assert.equal((await launches()).length, launched, 'the same Chrome serves the next job');
-    assert.equal(proxies.running(id)!.port, port);
+    assert.equal(chrome.proxies.running(id)!.port, port);
     windowOf(reused).close();
     await next;
     const session = sessions.get('acct-e')!;

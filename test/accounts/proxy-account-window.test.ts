@@ -5,17 +5,16 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createAccountRuntime, type AccountRuntime } from '../../src/accounts/account-runtime.ts';
+import type { AccountRuntime } from '../../src/accounts/account-runtime.ts';
 import type { ProfileJob } from '../../src/accounts/browser-drivers.ts';
 import type { EmbeddedJobWindow } from '../../src/accounts/profile-window.ts';
 import { ProxyManager } from '../../src/accounts/proxy-manager.ts';
 import { EngineHost } from '../../src/host/engine/host.ts';
-import { OpenerRecorder } from '../../src/host/opener.ts';
 import { relayOf, relayedPartitionNetworks } from '../../src/host/partition-networks.ts';
-import { BridgeRouter } from '../../src/host/windows/bridge.ts';
 import { LocalPageServer } from '../../src/host/windows/local-pages.ts';
 import type { WorkItem } from '../../src/service/work-item.ts';
 import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
+import { startTestRuntime } from '../fixtures/account-runtime.ts';
 import { startFixtureServer, until, type FixtureServer } from '../host/engine/fixture-server.ts';
 import { standinResources } from './proxy-standin.ts';
 
@@ -53,9 +52,8 @@ describe('the embedded account window behind a sing-box node', () => {
       network: relayedPartitionNetworks({ hostMap: { [ECHO]: target }, extraCaCerts: [fixtures.ca.certPem], system: { platform: 'linux', env: {} } }),
     });
     pages = await LocalPageServer.start();
-    runtime = createAccountRuntime({
+    runtime = startTestRuntime({
       engine,
-      router: new BridgeRouter(),
       pages,
       userDataDir: userData,
       encryption,
@@ -65,16 +63,8 @@ describe('the embedded account window behind a sing-box node', () => {
           return proxies.profileProxy(text);
         },
       },
-      opener: new OpenerRecorder(),
       clientVersion: '1.5.0',
-      isUpdateInstalling: () => false,
-      isMainWindowSender: () => false,
-      rememberVerifiedResolverProfile: async () => undefined,
-      publishStartUrl: () => {
-        throw new Error('no publish work in this test');
-      },
     });
-    runtime.registerProfileChannels();
   });
 
   after(async () => {

@@ -2,24 +2,18 @@
 // platforms' own host names, and the client's account runtime with its real account window pair
 // in headless Chromium. Each publish job's callbacks deliver their task events to the stand-in,
 // as the publish run does; the preparation is the client's own, with waits a test may shorten.
-import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createAccountRuntime, type AccountRuntime } from '../../src/accounts/account-runtime.ts';
+import type { AccountRuntime } from '../../src/accounts/account-runtime.ts';
 import type { ProfileJob } from '../../src/accounts/browser-drivers.ts';
 import { pushJobStatus } from '../../src/accounts/index.ts';
 import { verifyLogin } from '../../src/accounts/login-evidence.ts';
 import type { ProfileStatus } from '../../src/accounts/profile-window.ts';
 import { settleProfileJobsOnMainClose } from '../../src/accounts/profile-jobs.ts';
 import type { EmbeddedJobWindow } from '../../src/accounts/profile-window.ts';
-import { ProxyManager } from '../../src/accounts/proxy-manager.ts';
-import { EngineHost } from '../../src/host/engine/host.ts';
 import type { EnginePage } from '../../src/host/engine/page.ts';
-import { createPartitionNetwork, storageCookieStore } from '../../src/host/net/partition-network.ts';
-import { OpenerRecorder } from '../../src/host/opener.ts';
-import { BridgeRouter } from '../../src/host/windows/bridge.ts';
 import { LocalPageServer } from '../../src/host/windows/local-pages.ts';
 import { DesktopApi } from '../../src/service/api.ts';
 import { mainWindowSenderCheck } from '../../src/service/sender-check.ts';
@@ -30,7 +24,7 @@ import { createPreparePublish, type PreparationSummary, type PrepareResult, type
 import type { PlatformOptions, PublishContent } from '../../src/publish/publish-content.ts';
 import { startTestEnvironment, type TestEnvironment } from '../../standin/environment.ts';
 import { clickRecords, TINY_PNG } from '../../standin/sites/page-kit.ts';
-import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
+import { claimQueued, standinEngine, startTestRuntime } from '../fixtures/account-runtime.ts';
 import { until } from '../host/engine/fixture-server.ts';
 
 const PAGES_DIR = fileURLToPath(new URL('../../pages/', import.meta.url));
@@ -109,23 +103,8 @@ export async function startPublishHarness(): Promise<PublishHarness> {
   const env = await startTestEnvironment({ standin: { paired: true } });
   const dir = await mkdtemp(join(tmpdir(), 'publish-e2e-'));
   const pages = await LocalPageServer.start(PAGES_DIR);
-  const host = new EngineHost({
-    userDataDir: dir,
-    headless: true,
-    test: { trustedSpki: env.trustedSpki },
-    loadTimeoutMs: 15_000,
-    cookiePollMs: 100,
-    // The name map is read when a partition starts: sites a test adds before its first job are reached too.
-    network: () =>
-      createPartitionNetwork({
-        cookies: storageCookieStore(() => Promise.reject(new Error('no requests of the client in this test'))),
-        hostMap: env.hostMap(),
-        extraCaCerts: env.extraCaCerts,
-        system: { platform: 'linux', env: {} },
-      }),
-  });
+  const host = standinEngine(env, dir);
   await host.shell();
-  const encryption = new FakeCredentialEncryption();
   const api = new DesktopApi({ siteUrl: env.standin.origin, token: env.standin.token, version: '5.0.0' }, { extraCaCertificates: env.extraCaCerts });
   const spied = new Map<string, string[]>();
   const preparations = new Map<string, PreparationEnd[]>();
@@ -160,18 +139,11 @@ export async function startPublishHarness(): Promise<PublishHarness> {
     }) as typeof channel.sendCommand;
   };
 
-  const runtime = createAccountRuntime({
+  const runtime = startTestRuntime({
     engine: host,
-    router: new BridgeRouter(),
     pages,
     userDataDir: dir,
-    encryption,
-    proxies: new ProxyManager({ userDataDir: dir, resourcesDir: join(dir, 'resources'), encryption }),
-    opener: new OpenerRecorder(),
-    clientVersion: '5.0.0',
-    isUpdateInstalling: () => false,
     isMainWindowSender: mainWindowSenderCheck({ mainWindowId: () => 'main', siteOrigin: () => env.standin.origin }),
-    rememberVerifiedResolverProfile: async () => undefined,
     publishStartUrl: (request, platformId) => publishJobStartUrl(harness.adapters, request.work, platformId),
     // A preparation built for each request, so that a test's waits and adapters apply; the job keeps its own flags.
     preparePublish: (job) => {
@@ -202,7 +174,6 @@ export async function startPublishHarness(): Promise<PublishHarness> {
     },
     parseContentUrl: parseJobContentUrl,
   });
-  runtime.registerProfileChannels();
   harness.runtime = runtime;
 
   const jobOf = (accountId: string) => [...runtime.profileJobs.jobs.values()].find((job) => job.work.account?.id === accountId);
@@ -213,17 +184,13 @@ export async function startPublishHarness(): Promise<PublishHarness> {
   harness.statuses = (job) => [...(pushed.get(job.id) ?? [])];
   harness.clicks = (hostName, label) => clickRecords(env.sites, hostName).filter((entry) => label === undefined || entry.label === label);
 
-  const claim = async (type: 'login' | 'publish', platformId: string, accountId: string, extra: Partial<WorkItem>): Promise<WorkItem> => {
-    const queued = env.standin.queueWork({
+  const claim = (type: 'login' | 'publish', platformId: string, accountId: string, extra: Partial<WorkItem>): Promise<WorkItem> =>
+    claimQueued(env, api, {
       type,
       account: { id: accountId, name: '测试号', platformId, browserDriver: 'electron', proxy: '' },
       platform: { id: platformId },
       ...extra,
     } as never);
-    const item = (await api.work()).data as WorkItem;
-    assert.equal(item?.id, queued.id, 'the stand-in handed out the queued item');
-    return item;
-  };
 
   harness.signIn = async (platform, accountId) => {
     const fixture = env[platform];
