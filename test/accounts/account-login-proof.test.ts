@@ -18,7 +18,6 @@ import {
 } from '../../src/accounts/account-identity.ts';
 import { clickLoginEntry, platformLoginEntryScript } from '../../src/accounts/login-entry.ts';
 import { combinedLoginProbeScript } from '../../src/accounts/login-evidence.ts';
-import type { EnginePage } from '../../src/host/engine/page.ts';
 import { nextEvent, until } from '../host/engine/fixture-server.ts';
 import { startPlatformPages, type PlatformPages } from '../fixtures/platform-pages.ts';
 
@@ -138,11 +137,7 @@ describe('probe scripts in real Chromium', () => {
     await pages?.close();
   });
 
-  const open = async (address: string): Promise<EnginePage> => {
-    const page = await pages.open(address);
-    await pages.rendered(page, `the fixture at ${address}`);
-    return page;
-  };
+  const open = (address: string) => pages.openRendered(address);
 
   const proofOn = async (platform: string, address: string, cookie = true) => {
     const page = await open(address);

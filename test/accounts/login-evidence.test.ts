@@ -13,7 +13,6 @@ import {
   type LoginEvidenceOptions,
 } from '../../src/accounts/login-evidence.ts';
 import { platformConfig } from '../../src/platforms/platforms.ts';
-import type { EnginePage } from '../../src/host/engine/page.ts';
 import { codedError } from '../../src/shared/coded-error.ts';
 import { until } from '../host/engine/fixture-server.ts';
 import { startPlatformPages, type PlatformPages } from '../fixtures/platform-pages.ts';
@@ -203,11 +202,7 @@ describe('login evidence in real Chromium', () => {
     await pages?.close();
   });
 
-  const open = async (address: string): Promise<EnginePage> => {
-    const page = await pages.open(address);
-    await pages.rendered(page, `the fixture at ${address}`);
-    return page;
-  };
+  const open = (address: string) => pages.openRendered(address);
   const cookie = (host: string, name: string, value: string) => pages.browser.cookies.set({ url: `https://${host}/`, name, value, secure: true });
 
   test('a Douyin page with one of its texts is pending and says how many signals it saw', async () => {

@@ -87,8 +87,7 @@ export async function startComposerBench(hosts: string[]): Promise<ComposerBench
     pages,
     dir,
     async open(address) {
-      const page = await pages.open(address);
-      await pages.rendered(page, `the fixture at ${address} to render`);
+      const page = await pages.openRendered(address);
       await bench.settled(page);
       return page;
     },

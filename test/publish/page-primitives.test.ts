@@ -40,11 +40,7 @@ describe('page automation primitives in real Chromium', () => {
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  const open = async (path: string): Promise<EnginePage> => {
-    const page = await pages.open(`https://${CREATOR}${path}`);
-    await pages.rendered(page, `the fixture at ${path} to render`);
-    return page;
-  };
+  const open = (path: string) => pages.openRendered(`https://${CREATOR}${path}`);
   const log = (page: EnginePage) => page.executeJavaScript('window.__log') as Promise<Record<string, unknown>[]>;
 
   test('the deep view writes and reads back a title inside a shadow root inside a same-origin frame, skipping a cross-origin decoy', async () => {
