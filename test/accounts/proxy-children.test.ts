@@ -4,57 +4,32 @@ import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import type http from 'node:http';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { ProxyManager } from '../../src/accounts/proxy-manager.ts';
 import { isChildOf, isRunning } from '../../src/accounts/proxy-guardian.ts';
-import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
 import { until } from '../host/engine/fixture-server.ts';
-import { addressEchoServer, standinResources } from './proxy-standin.ts';
-import type { StandinResources } from './proxy-standin.ts';
+import { startSingBoxBench, type SingBoxBench } from './proxy-standin.ts';
 
 const CLIENT = fileURLToPath(new URL('fixtures/proxy-client/main.ts', import.meta.url));
-const READINESS = { attempts: 150, intervalMs: 100 };
 
-let work: string;
-let resources: StandinResources;
-let echo: { server: http.Server; port: number };
-const managers: ProxyManager[] = [];
+let bench: SingBoxBench;
 const spawned: ChildProcess[] = [];
 const pids: number[] = [];
 
 before(async () => {
-  work = await mkdtemp(join(tmpdir(), 'tavoly-proxy-children-'));
-  resources = await standinResources({}, join(work, 'resources'));
-  echo = await addressEchoServer();
+  bench = await startSingBoxBench('tavoly-proxy-children-');
 });
 
 after(async () => {
-  await Promise.all(managers.map((manager) => manager.shutdownProxyProfiles()));
   for (const child of spawned) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   for (const pid of pids) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
-  echo.server.close();
-  echo.server.closeAllConnections();
-  await rm(work, { recursive: true, force: true });
+  await bench?.close();
 });
 
-let count = 0;
-async function userData(): Promise<string> {
-  count += 1;
-  const dir = join(work, `user-${count}`);
-  await mkdir(dir, { recursive: true });
-  return dir;
-}
-
-function manager(userDataDir: string): ProxyManager {
-  const created = new ProxyManager({ userDataDir, resourcesDir: resources.dir, encryption: new FakeCredentialEncryption(), readiness: READINESS });
-  managers.push(created);
-  return created;
-}
+const userData = () => bench.userData();
+const manager = (userDataDir: string) => bench.manager(userDataDir);
 
 const WAIT_MS = 30_000;
 
@@ -72,7 +47,7 @@ describe('the local inbound of a child', () => {
     const proxies = manager(await userData());
     const setting = (await proxies.profileProxy('trojan://node-secret@127.0.0.2:443'))!;
     const port = Number(/^http:\/\/127\.0\.0\.1:(\d+)$/.exec(setting.rules)![1]);
-    const target = `http://127.0.0.1:${echo.port}/ip`;
+    const target = `http://127.0.0.1:${bench.echo.port}/ip`;
     const login = `${setting.username}:${setting.password}`;
     const cases: [string, string[], 'refused' | 'through'][] = [
       ['HTTP proxy without credentials', ['-x', `http://127.0.0.1:${port}`, '-w', '%{http_code}', '-o', '/dev/null', target], 'refused'],
@@ -98,7 +73,7 @@ describe('the local inbound of a child', () => {
 
 /** A client process that runs one child and reports the child's and its guardian's process ids. */
 async function startClient(userDataDir: string): Promise<{ client: ChildProcess; id: string; child: number; guardian: number }> {
-  const client = spawn(process.execPath, ['--import', 'tsx', CLIENT, userDataDir, resources.dir, 'trojan://gone-secret@gone.example.net:443'], {
+  const client = spawn(process.execPath, ['--import', 'tsx', CLIENT, userDataDir, bench.resources.dir, 'trojan://gone-secret@gone.example.net:443'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   spawned.push(client);

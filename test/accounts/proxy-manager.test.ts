@@ -1,53 +1,25 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import type http from 'node:http';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CodedError } from '../../src/shared/coded-error.ts';
-import { PROFILE_ID_INVALID_MESSAGE, PROFILE_MISSING_MESSAGE, ProxyManager } from '../../src/accounts/proxy-manager.ts';
-import type { ProxyManagerOptions } from '../../src/accounts/proxy-manager.ts';
+import { PROFILE_ID_INVALID_MESSAGE, PROFILE_MISSING_MESSAGE, type ProxyManager, type ProxyManagerOptions } from '../../src/accounts/proxy-manager.ts';
 import { parseProxyUri } from '../../src/accounts/proxy-links.ts';
-import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
-import { addressEchoServer, credentialSocksServer, getThrough, standinResources } from './proxy-standin.ts';
-import type { StandinResources } from './proxy-standin.ts';
+import { credentialSocksServer, getThrough, standinResources, startSingBoxBench, type SingBoxBench } from './proxy-standin.ts';
 
 const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
-// Generous: the stand-in is a node process that needs a moment to start on a busy machine.
-const READINESS = { attempts: 150, intervalMs: 100 };
-
-let work: string;
-let resources: StandinResources;
-let echo: { server: http.Server; port: number };
-const managers: ProxyManager[] = [];
+let bench: SingBoxBench;
 
 before(async () => {
-  work = await mkdtemp(join(tmpdir(), 'tavoly-proxy-manager-'));
-  resources = await standinResources({}, join(work, 'resources'));
-  echo = await addressEchoServer();
+  bench = await startSingBoxBench('tavoly-proxy-manager-');
 });
 
 after(async () => {
-  await Promise.all(managers.map((manager) => manager.shutdownProxyProfiles()));
-  echo.server.close();
-  echo.server.closeAllConnections();
-  await rm(work, { recursive: true, force: true });
+  await bench?.close();
 });
 
-let count = 0;
 async function newManager(options: Partial<ProxyManagerOptions> = {}): Promise<ProxyManager> {
-  count += 1;
-  const userDataDir = join(work, `user-${count}`);
-  await mkdir(userDataDir, { recursive: true });
-  const manager = new ProxyManager({
-    userDataDir,
-    resourcesDir: resources.dir,
-    encryption: new FakeCredentialEncryption(),
-    readiness: READINESS,
-    ...options,
-  });
-  managers.push(manager);
-  return manager;
+  return bench.manager(await bench.userData(), options);
 }
 
 function alive(pid: number | undefined): boolean {
@@ -107,7 +79,7 @@ describe('stored node profiles through local-proxy references', () => {
     assert.equal(config.inbounds[0]!.listen_port, portOf(a.rules));
     assert.deepEqual(config.inbounds[0]!.users, [userOf(a)]);
 
-    const answer = JSON.parse(await getThrough('socks5', portOf(a.rules), '127.0.0.1', echo.port, '/', userOf(a))) as { ip: string };
+    const answer = JSON.parse(await getThrough('socks5', portOf(a.rules), '127.0.0.1', bench.echo.port, '/', userOf(a))) as { ip: string };
     assert.equal(answer.ip, '127.0.0.2', 'traffic left through the node');
 
     const pid = manager.running(id)!.child.process.pid;
@@ -192,11 +164,11 @@ describe('node links and credentialed SOCKS5 given as account text', () => {
     try {
       const manager = await newManager();
       const good = await manager.profileProxy(`socks5://user:se%40cret@127.0.0.1:${socks.port}`);
-      const answer = JSON.parse(await getThrough('connect', portOf(good!.rules), '127.0.0.1', echo.port, '/via-socks', userOf(good!))) as { path: string };
+      const answer = JSON.parse(await getThrough('connect', portOf(good!.rules), '127.0.0.1', bench.echo.port, '/via-socks', userOf(good!))) as { path: string };
       assert.equal(answer.path, '/via-socks');
       assert.deepEqual(socks.logins, ['user:se@cret']);
       const bad = await manager.profileProxy(`socks5://user:wrong@127.0.0.1:${socks.port}`);
-      await assert.rejects(getThrough('connect', portOf(bad!.rules), '127.0.0.1', echo.port, '/', userOf(bad!)));
+      await assert.rejects(getThrough('connect', portOf(bad!.rules), '127.0.0.1', bench.echo.port, '/', userOf(bad!)));
       assert.deepEqual(socks.logins, ['user:se@cret', 'user:wrong']);
     } finally {
       socks.server.close();
@@ -238,7 +210,7 @@ describe('failures of the proxy core', () => {
   });
 
   it('a core that cannot be started at all fails with the readiness message and leaves nothing', async () => {
-    const broken = join(work, 'broken-resources');
+    const broken = join(bench.work, 'broken-resources');
     const shim = await standinResources({}, broken);
     await chmod(shim.executable, 0o644);
     const manager = await newManager({ resourcesDir: broken });

@@ -4,37 +4,28 @@ import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import type http from 'node:http';
-import { tmpdir } from 'node:os';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freeLoopbackPort, locateSingBox, newInboundUser, singBoxConfigText, singBoxExecutableName } from '../../src/accounts/sing-box.ts';
 import type { InboundUser } from '../../src/accounts/sing-box.ts';
 import { parseProxyUri } from '../../src/accounts/proxy-links.ts';
 import type { SingBoxOutbound } from '../../src/accounts/proxy-links.ts';
-import { addressEchoServer, getThrough, standinResources } from './proxy-standin.ts';
-import type { StandinResources } from './proxy-standin.ts';
+import { getThrough, startSingBoxBench, type SingBoxBench } from './proxy-standin.ts';
 
 const GOLDEN = new URL('golden/', import.meta.url);
 const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 
-let resources: StandinResources;
-let work: string;
-let echo: { server: http.Server; port: number };
+let bench: SingBoxBench;
 const children: ChildProcess[] = [];
 
 before(async () => {
-  work = await mkdtemp(join(tmpdir(), 'tavoly-sing-box-'));
-  resources = await standinResources({}, join(work, 'resources'));
-  echo = await addressEchoServer();
+  bench = await startSingBoxBench('tavoly-sing-box-');
 });
 
 after(async () => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  echo.server.close();
-  echo.server.closeAllConnections();
-  await rm(work, { recursive: true, force: true });
+  await bench?.close();
 });
 
 function run(executable: string, args: string[]): Promise<{ code: number; stderr: string }> {
@@ -46,7 +37,7 @@ function run(executable: string, args: string[]): Promise<{ code: number; stderr
 }
 
 async function configFile(name: string, text: string): Promise<string> {
-  const path = join(work, name);
+  const path = join(bench.work, name);
   await writeFile(path, text);
   return path;
 }
@@ -63,16 +54,16 @@ describe('sing-box executable', () => {
     assert.equal(singBoxExecutableName('darwin', 'arm64'), 'sing-box-arm64');
     assert.equal(singBoxExecutableName('linux', 'x64'), 'sing-box-x64');
     assert.equal(singBoxExecutableName('linux', 'ia32'), 'sing-box-x64');
-    assert.equal(await locateSingBox(resources.dir), resources.executable);
-    await assert.rejects(locateSingBox(resources.dir, 'darwin', 'arm64'), { message: '当前客户端未包含 darwin/arm64 代理核心，请更新客户端。' });
-    await assert.rejects(locateSingBox(join(work, 'missing'), 'win32', 'x64'), { message: '当前客户端未包含 win32/x64 代理核心，请更新客户端。' });
+    assert.equal(await locateSingBox(bench.resources.dir), bench.resources.executable);
+    await assert.rejects(locateSingBox(bench.resources.dir, 'darwin', 'arm64'), { message: '当前客户端未包含 darwin/arm64 代理核心，请更新客户端。' });
+    await assert.rejects(locateSingBox(join(bench.work, 'missing'), 'win32', 'x64'), { message: '当前客户端未包含 win32/x64 代理核心，请更新客户端。' });
   });
 });
 
 describe('stand-in configuration check', () => {
   it('accepts every golden configuration', async () => {
     const names = await readdir(GOLDEN);
-    const results = await Promise.all(names.map((name) => run(resources.executable, ['check', '-c', fileURLToPath(new URL(name, GOLDEN))])));
+    const results = await Promise.all(names.map((name) => run(bench.resources.executable, ['check', '-c', fileURLToPath(new URL(name, GOLDEN))])));
     names.forEach((name, i) => assert.deepEqual(results[i], { code: 0, stderr: '' }, name));
   });
 
@@ -100,14 +91,14 @@ describe('stand-in configuration check', () => {
       ['the outbound tagged otherwise', mutate(vmessJson, (c) => (c.outbounds[0].tag = 'node')), /tag/],
     ];
     const results = await Promise.all(
-      broken.map(async ([, text], i) => run(resources.executable, ['check', '-c', await configFile(`broken-${i}.json`, text)])),
+      broken.map(async ([, text], i) => run(bench.resources.executable, ['check', '-c', await configFile(`broken-${i}.json`, text)])),
     );
     broken.forEach(([name, , pattern], i) => {
       assert.equal(results[i]!.code, 1, name);
       assert.match(results[i]!.stderr, /^FATAL\[0000\] /, name);
       assert.match(results[i]!.stderr, pattern, name);
     });
-    const usage = await run(resources.executable, ['run', '--config', 'x']);
+    const usage = await run(bench.resources.executable, ['run', '--config', 'x']);
     assert.equal(usage.code, 2);
   });
 
@@ -129,7 +120,7 @@ async function startStandin(outbound: SingBoxOutbound): Promise<{ child: ChildPr
   const port = await freeLoopbackPort();
   const user = newInboundUser();
   const path = await configFile(`run-${port}.json`, singBoxConfigText(outbound, port, user));
-  const child = spawn(resources.executable, ['run', '-c', path], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(bench.resources.executable, ['run', '-c', path], { stdio: ['ignore', 'ignore', 'pipe'] });
   children.push(child);
   let stderr = '';
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
@@ -140,7 +131,7 @@ async function waitForPort(port: number, child: ChildProcess, user: InboundUser)
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`stand-in exited with ${child.exitCode}`);
-    const ok = await getThrough('http', port, '127.0.0.1', echo.port, '/', user).then(() => true, () => false);
+    const ok = await getThrough('http', port, '127.0.0.1', bench.echo.port, '/', user).then(() => true, () => false);
     if (ok) return;
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -152,7 +143,7 @@ describe('stand-in mixed inbound', () => {
     const node = await startStandin(parseProxyUri(`vless://${UUID}@node.example.net:443?security=tls`).outbound);
     await waitForPort(node.port, node.child, node.user);
     for (const kind of ['http', 'connect', 'socks5'] as const) {
-      const answer = JSON.parse(await getThrough(kind, node.port, '127.0.0.1', echo.port, `/ip?via=${kind}`, node.user)) as Record<string, unknown>;
+      const answer = JSON.parse(await getThrough(kind, node.port, '127.0.0.1', bench.echo.port, `/ip?via=${kind}`, node.user)) as Record<string, unknown>;
       assert.deepEqual(answer, { ip: '127.0.0.1', path: `/ip?via=${kind}`, proxyHeaders: [] }, kind);
     }
     node.child.kill('SIGTERM');
@@ -169,7 +160,7 @@ describe('stand-in mixed inbound', () => {
     ];
     for (const [name, user] of strangers) {
       for (const kind of ['http', 'connect', 'socks5'] as const) {
-        await assert.rejects(getThrough(kind, node.port, '127.0.0.1', echo.port, '/stranger', user), `${name} over ${kind}`);
+        await assert.rejects(getThrough(kind, node.port, '127.0.0.1', bench.echo.port, '/stranger', user), `${name} over ${kind}`);
       }
     }
     node.child.kill('SIGTERM');
@@ -180,7 +171,7 @@ describe('stand-in mixed inbound', () => {
     const node = await startStandin(parseProxyUri('trojan://pw@127.0.0.2:443').outbound);
     await waitForPort(node.port, node.child, node.user);
     for (const kind of ['http', 'connect', 'socks5'] as const) {
-      const answer = JSON.parse(await getThrough(kind, node.port, '127.0.0.1', echo.port, '/', node.user)) as Record<string, unknown>;
+      const answer = JSON.parse(await getThrough(kind, node.port, '127.0.0.1', bench.echo.port, '/', node.user)) as Record<string, unknown>;
       assert.equal(answer.ip, '127.0.0.2', kind);
     }
     node.child.kill('SIGTERM');
@@ -198,7 +189,7 @@ describe('stand-in mixed inbound', () => {
     while (!silent.stderr().includes('\n') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     assert.match(silent.stderr(), /never listens/, 'the never-listening stand-in wrote its line');
     assert.equal(silent.child.exitCode, null);
-    await assert.rejects(getThrough('http', silent.port, '127.0.0.1', echo.port, '/', silent.user));
+    await assert.rejects(getThrough('http', silent.port, '127.0.0.1', bench.echo.port, '/', silent.user));
     silent.child.kill('SIGTERM');
     await once(silent.child, 'exit');
   });

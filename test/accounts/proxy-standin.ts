@@ -1,12 +1,15 @@
 // A resources folder whose sing-box executable is a shell shim running the project's stand-in.
 import { once } from 'node:events';
-import { chmod, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ProxyManager, type ProxyManagerOptions } from '../../src/accounts/proxy-manager.ts';
 import { singBoxExecutableName } from '../../src/accounts/sing-box.ts';
+import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
+import { numberedFolders } from '../../testkit/numbered-folders.ts';
 
 export const STANDIN_MAIN = fileURLToPath(new URL('../../standin/sing-box/main.ts', import.meta.url));
 
@@ -29,6 +32,55 @@ export async function standinResources(env: Record<string, string> = {}, parent?
   await writeFile(executable, script);
   await chmod(executable, 0o755);
   return { dir, executable };
+}
+
+export interface SingBoxBench {
+  /** The test file's temporary folder. */
+  work: string;
+  /** The stand-in's resources, in the work folder. */
+  resources: StandinResources;
+  echo: { server: http.Server; port: number };
+  /** A fresh user-data folder in the work folder. */
+  userData(): Promise<string>;
+  /** A proxy manager on the stand-in's resources; every one is shut down at close. */
+  manager(userDataDir: string, options?: Partial<ProxyManagerOptions>): ProxyManager;
+  /** Shuts the managers down, closes the echo server and removes the work folder. */
+  close(): Promise<void>;
+}
+
+// Generous: the stand-in is a node process that needs a moment to start on a busy machine.
+const READINESS = { attempts: 150, intervalMs: 100 };
+
+/** A work folder with the stand-in's resources in it and an address echo server, for one test file. */
+export async function startSingBoxBench(prefix: string): Promise<SingBoxBench> {
+  const work = await mkdtemp(join(tmpdir(), prefix));
+  const managers: ProxyManager[] = [];
+  let echo: SingBoxBench['echo'] | undefined;
+  const close = async () => {
+    await Promise.all(managers.map((manager) => manager.shutdownProxyProfiles()));
+    echo?.server.close();
+    echo?.server.closeAllConnections();
+    await rm(work, { recursive: true, force: true });
+  };
+  try {
+    const resources = await standinResources({}, join(work, 'resources'));
+    echo = await addressEchoServer();
+    return {
+      work,
+      resources,
+      echo,
+      userData: numberedFolders(work, 'user'),
+      manager(userDataDir, options = {}) {
+        const manager = new ProxyManager({ userDataDir, resourcesDir: resources.dir, encryption: new FakeCredentialEncryption(), readiness: READINESS, ...options });
+        managers.push(manager);
+        return manager;
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 export type ProxyKind = 'http' | 'connect' | 'socks5';

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { EngineEvent } from '../../src/vexlo/engine-output.ts';
 import { DOWNLOAD_ARCHIVE_NAME, MISSING_FILE_MESSAGE, NO_RECEIPT_FILES_MESSAGE, OUTSIDE_FOLDER_MESSAGE, createDownloadReceipt, readVerifiedDownloadArchive, writeDownloadArchive } from '../../src/vexlo/vexlo-archive.ts';
 import { assertCompleteBatchResult, batchWorkerCount, redactMediaAddresses, runBatchDownloads } from '../../src/vexlo/vexlo-engine.ts';
+import { numberedFolders } from '../../testkit/numbered-folders.ts';
 
 const works = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `w${i + 1}`, sourceUrl: `https://www.example.com/w/${i + 1}` }));
 
@@ -99,13 +100,7 @@ describe('redactMediaAddresses', () => {
 
 describe('receipts and the archive', () => {
   let dir: string;
-  let n = 0;
-  const folder = async () => {
-    n += 1;
-    const out = join(dir, `out-${n}`);
-    await mkdir(out);
-    return out;
-  };
+  const folder = numberedFolders(() => dir);
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'vexlo-archive-'));
   });

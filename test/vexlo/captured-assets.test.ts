@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -10,6 +10,7 @@ import {
   capturedEntryBasename, downloadCapturedEntryAssets, downloadCapturedEntryWithFallback, extensionForResponse, safeNamePart, transferToFile,
 } from '../../src/vexlo/captured-assets.ts';
 import type { TransferFetch } from '../../src/vexlo/vexlo-transfer.ts';
+import { numberedFolders } from '../../testkit/numbered-folders.ts';
 import { redirect, startSiteFixture, type SiteFixture } from './site-fixture.ts';
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -56,13 +57,7 @@ describe('response types', () => {
 describe('direct transfer and captured saving', () => {
   let site: SiteFixture;
   let dir: string;
-  let n = 0;
-  const folder = async () => {
-    n += 1;
-    const out = join(dir, `out-${n}`);
-    await mkdir(out);
-    return out;
-  };
+  const folder = numberedFolders(() => dir);
   before(async () => {
     site = await startSiteFixture();
     dir = await mkdtemp(join(tmpdir(), 'vexlo-captured-'));

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { findOnPath, mediaType, PUBLIC_MEDIA_ORIGIN, serveLocalMedia, writeYtDlpShim, type RecordedRequest } from '../../standin/local-media.ts';
+import { numberedFolders } from '../../testkit/numbered-folders.ts';
 
 const run = promisify(execFile);
 
@@ -131,18 +132,12 @@ export async function startMediaFixture(): Promise<MediaFixture> {
   const ytDlp = join(dir, 'yt-dlp');
   await writeYtDlpShim(ytDlp, { ytDlp: YT_DLP, localOrigin: origin, publicOrigin: PUBLIC_ORIGIN, argvLog: log });
 
-  let outputs = 0;
   return {
     dir,
     origin,
     ytDlp,
     url: (path) => `${PUBLIC_ORIGIN}/${path.replace(/^\/+/, '')}`,
-    async outputDir() {
-      outputs += 1;
-      const out = join(dir, `out-${outputs}`);
-      await mkdir(out);
-      return out;
-    },
+    outputDir: numberedFolders(dir),
     requests,
     async invocations() {
       const text = await readFile(log, 'utf8').catch(() => '');
