@@ -1,8 +1,9 @@
 // Runs every test file under test/ with node's own runner; arguments narrow the set by path.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, readdirSync, statSync } from 'node:fs';
-import { delimiter, join, relative } from 'node:path';
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findOnPath } from '../testkit/on-path.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -25,23 +26,12 @@ if (files.length === 0) {
 const concurrency = process.env.TEST_CONCURRENCY ?? '6';
 const testArgs = ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files];
 
-function onPath(name) {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
 // Without a desktop session (CI runs as root with none), the tests get a session bus of their
 // own with an unlocked keyring in it, so credential encryption meets a real Secret Service.
 let command = process.execPath;
 let args = testArgs;
 let env = process.env;
-if (!process.env.DBUS_SESSION_BUS_ADDRESS && onPath('dbus-run-session') && onPath('gnome-keyring-daemon')) {
+if (!process.env.DBUS_SESSION_BUS_ADDRESS && findOnPath('dbus-run-session') && findOnPath('gnome-keyring-daemon')) {
   command = 'dbus-run-session';
   args = ['--', 'sh', '-c',
     'printf %s pw | gnome-keyring-daemon --daemonize --unlock --components=secrets >/dev/null 2>&1; exec "$0" "$@"',

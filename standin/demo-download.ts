@@ -10,7 +10,8 @@ import { normalizeMessageBox } from '../src/host/dialogs/types.ts';
 import { errorCode, errorMessage } from '../src/shared/coded-error.ts';
 import type { DownloadState } from '../src/service/download-state.ts';
 import type { EnginePaths } from '../src/vexlo/engine-paths.ts';
-import { findOnPath, PUBLIC_MEDIA_ORIGIN, serveLocalMedia, writeYtDlpShim, type LocalMediaServer } from './local-media.ts';
+import { findOnPath } from '../testkit/on-path.mjs';
+import { PUBLIC_MEDIA_ORIGIN, serveLocalMedia, writeYtDlpShim, type LocalMediaServer } from './local-media.ts';
 
 /** The console job ids of the demo's download road start with this. */
 export const DEMO_DOWNLOAD_JOB = 'demo-download';

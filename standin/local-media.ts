@@ -2,28 +2,12 @@
 // source-address rule rightly refuses loopback, so the client builds its engine arguments for a
 // public name, and a yt-dlp shim outside the client hands the real engine the local server's
 // address in its place. Tests and the demo give the client that shim only in code.
-import { accessSync, constants, statSync } from 'node:fs';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { delimiter, extname, join, resolve, sep } from 'node:path';
+import { extname, resolve, sep } from 'node:path';
 
 export const PUBLIC_MEDIA_ORIGIN = 'https://media.example.com';
-
-/** The program's full path on PATH, or undefined. */
-export function findOnPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const full = join(dir, name);
-    try {
-      accessSync(full, constants.X_OK);
-      if (statSync(full).isFile()) return full;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
-}
 
 const TYPES: Record<string, string> = {
   '.m3u8': 'application/vnd.apple.mpegurl',

@@ -1,29 +1,17 @@
 // A desktop of its own for real-window tests: an Xvfb screen of a chosen size with the openbox
 // window manager on it, plus the X tools the tests read the window stack and send OS keys with.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
+import { findOnPath } from './on-path.mjs';
 
 const run = promisify(execFile);
 
 export const DESKTOP_TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xwininfo', 'import'] as const;
 
-function onPath(name: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
 /** Why desktop tests cannot run here, or undefined when every tool is installed. */
 export function desktopMissing(): string | undefined {
-  const missing = DESKTOP_TOOLS.filter((tool) => !onPath(tool));
+  const missing = DESKTOP_TOOLS.filter((tool) => !findOnPath(tool));
   return missing.length ? `desktop tools missing: ${missing.join(', ')}` : undefined;
 }
 

@@ -16,7 +16,7 @@ import { OpenerRecorder } from '../../src/host/opener.ts';
 import { DEMO_DOWNLOAD_JOB, DEMO_DOWNLOAD_URL } from '../../standin/demo-download.ts';
 import { DEMO_TOUTIAO_WORK_URL, eventLine, type RoadFinal, type RoadId } from '../../standin/demo-roads.ts';
 import { pairFromConsole, startDemo, type Demo } from '../../standin/demo.ts';
-import { findOnPath } from '../../standin/local-media.ts';
+import { findOnPath } from '../../testkit/on-path.mjs';
 import { FakeCredentialEncryption } from '../../testkit/fake-credential-encryption.ts';
 import { until } from '../host/engine/fixture-server.ts';
 

@@ -9,8 +9,9 @@ import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { findOnPath, mediaType, PUBLIC_MEDIA_ORIGIN, serveLocalMedia, writeYtDlpShim, type RecordedRequest } from '../../standin/local-media.ts';
+import { mediaType, PUBLIC_MEDIA_ORIGIN, serveLocalMedia, writeYtDlpShim, type RecordedRequest } from '../../standin/local-media.ts';
 import { numberedFolders } from '../../testkit/numbered-folders.ts';
+import { findOnPath } from '../../testkit/on-path.mjs';
 
 const run = promisify(execFile);
 
