@@ -19,6 +19,7 @@ import { FRAME_SCRIPT, MAX_SELF_DRAWN_FRAME, desktopMissing, startDesktop, type 
 import { createChromeShim, type ChromeShim } from '../accounts/chrome-shim.ts';
 import { pairFromConsole, startEnvironmentClient } from '../fixtures/environment-client.ts';
 import { until } from '../host/engine/fixture-server.ts';
+import { openLoginJob, queueLoginItem } from './client-login-job.ts';
 
 const ARTIFACTS = join(import.meta.dirname, '..', '..', 'artifacts');
 
@@ -130,17 +131,7 @@ describe('the client on a desktop', { skip: desktopMissing() }, () => {
     await osKey(MAIN_WINDOW_TITLE, 'alt+Left', main.page);
     assert.equal(main.getURL(), consoleUrl);
 
-    env.standin.queueWork({
-      type: 'login',
-      account: { id: 'desk-1', name: '桌面号', platformId: 'douyin', browserDriver: 'electron', proxy: '' },
-      platform: { id: 'douyin' },
-      loginUrl: env.douyin.loginUrl,
-    } as never);
-    await until(() => {
-      const page = jobOf('desk-1')?.viewContents as EnginePage | undefined;
-      return !!page && !page.isDestroyed() && page.getURL() === env.douyin.loginUrl;
-    }, 'the fixture login page in the account window', 60_000);
-    accountJob = jobOf('desk-1')!;
+    accountJob = (await openLoginJob(client, env, 'desk-1')).job;
     const pair = accountJob.window as EmbeddedJobWindow;
     const guest = accountJob.viewContents as unknown as EnginePage;
     await frameOf(pair.control.page, 'control window');
@@ -219,12 +210,7 @@ describe('the client on a desktop', { skip: desktopMissing() }, () => {
   });
 
   test('the Chrome job task-control window is an app window too', async () => {
-    env.standin.queueWork({
-      type: 'login',
-      account: { id: 'desk-chrome', name: 'Chrome号', platformId: 'douyin', browserDriver: 'chrome', proxy: '' },
-      platform: { id: 'douyin' },
-      loginUrl: env.douyin.loginUrl,
-    } as never);
+    queueLoginItem(env, 'desk-chrome', 'chrome');
     await until(() => {
       const window = jobOf('desk-chrome')?.window as ChromeJobWindow | undefined;
       return !!window && !window.isDestroyed() && window.control.getURL().includes('chrome-profile');

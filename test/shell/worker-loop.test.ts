@@ -22,6 +22,18 @@ async function stop(h: ReturnType<typeof workerHarness>, loop: Promise<void> | u
   await loop;
 }
 
+/** A paired loop whose first claim is one comment or resolve item, running until the test settles `run`. */
+async function runningItem(kind: 'comment' | 'resolve') {
+  const h = workerHarness();
+  const run = deferred<unknown>();
+  h.executors.script(kind, () => run.promise);
+  if (kind === 'comment') h.api.queue('commentWork', { success: true, data: { id: 'c1' } });
+  else h.api.queue('work', item('vexlo-resolve', 'v1'));
+  const loop = h.pair();
+  await until(() => h.executors.runs.length === 1, kind === 'comment' ? 'the comment sync' : 'the resolve');
+  return { h, run, loop };
+}
+
 describe('worker loop', () => {
   test('the waits are 500, 2 500 and 8 000 ms and the heartbeat 30 s', () => {
     assert.deepEqual({ ...workerTimings }, { heartbeatIntervalMs: 30_000, busyWaitMs: 500, idleWaitMs: 2_500, failureWaitMs: 8_000 });
@@ -49,12 +61,7 @@ describe('worker loop', () => {
   });
 
   test('a comment item runs to its end before the idle wait', async () => {
-    const h = workerHarness();
-    const sync = deferred<unknown>();
-    h.executors.script('comment', () => sync.promise);
-    h.api.queue('commentWork', { success: true, data: { id: 'c1' } });
-    const loop = h.pair();
-    await until(() => h.executors.runs.length === 1, 'the comment sync');
+    const { h, run: sync, loop } = await runningItem('comment');
     assert.equal(h.state.workerInFlight, true);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(h.sleeps.pending.length, 0, 'waited before the comment sync ended');
@@ -134,12 +141,7 @@ describe('worker loop', () => {
   });
 
   test('the timer heartbeat sends lastError, never clears it, never overlaps itself and records failures', async () => {
-    const h = workerHarness();
-    const sync = deferred<unknown>();
-    h.executors.script('comment', () => sync.promise);
-    h.api.queue('commentWork', { success: true, data: { id: 'c1' } });
-    const loop = h.pair();
-    await until(() => h.executors.runs.length === 1, 'the comment sync');
+    const { h, run: sync, loop } = await runningItem('comment');
     h.state.lastError = '评论同步失败。';
     const held = deferred<{ success: boolean }>();
     h.api.queue('heartbeat', () => held.promise, new Error('网络不可用'));
@@ -272,12 +274,7 @@ describe('worker loop', () => {
   });
 
   test('a resolve is awaited; its failure waits 8 s', async () => {
-    const h = workerHarness();
-    const resolve = deferred<unknown>();
-    h.executors.script('resolve', () => resolve.promise);
-    h.api.queue('work', item('vexlo-resolve', 'v1'));
-    const loop = h.pair();
-    await until(() => h.executors.runs.length === 1, 'the resolve');
+    const { h, run: resolve, loop } = await runningItem('resolve');
     await new Promise((r) => setImmediate(r));
     assert.deepEqual(h.api.ops(), ['heartbeat', 'work']);
     assert.equal(h.state.workerInFlight, true);
@@ -288,12 +285,7 @@ describe('worker loop', () => {
   });
 
   test('disconnect while a resolve runs: it finishes, then the loop ends without claiming', async () => {
-    const h = workerHarness();
-    const resolve = deferred<unknown>();
-    h.executors.script('resolve', () => resolve.promise);
-    h.api.queue('work', item('vexlo-resolve', 'v1'));
-    const loop = h.pair();
-    await until(() => h.executors.runs.length === 1, 'the resolve');
+    const { h, run: resolve, loop } = await runningItem('resolve');
     h.state.workerGeneration += 1;
     h.state.desktopConfig = undefined;
     resolve.resolve(undefined);
