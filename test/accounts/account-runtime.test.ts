@@ -161,6 +161,13 @@ describe('account work end to end', () => {
     return job!;
   };
 
+  /** Claims a login item for the account and runs it; the job once its window shows the login page. */
+  const openLogin = async (accountId: string, loginUrl = env.douyin.loginUrl): Promise<ProfileJob> => {
+    const item = await claim('login', accountId, { loginUrl });
+    runtime.work.executeLogin(api, item).catch(() => undefined);
+    return windowOn(accountId, (url) => url === loginUrl, 'the login window');
+  };
+
   /** Types into the platform page and presses its button, through input events as an operator does. */
   const signIn = async (page: EnginePage) => {
     await until(async () => (await page.executeJavaScript('document.querySelector("input[type=password]")?.offsetWidth > 0').catch(() => false)) === true, 'the fixture login form', 20_000);
@@ -454,9 +461,7 @@ describe('account work end to end', () => {
     const hold = { gate: new Promise<void>((resolve) => (release = resolve)), waiting: 0 };
     holds.set(accountId, hold);
     try {
-      const item = await claim('login', accountId);
-      runtime.work.executeLogin(api, item).catch(() => undefined);
-      const job = await windowOn(accountId, (url) => url === env.douyin.loginUrl, 'the login window');
+      const job = await openLogin(accountId);
       await until(() => hold.waiting > 0, 'an automatic check under way', 20_000);
       const shown = await recordStatuses(job);
       await windowOf(job).pushStatus({ message: '平台请求受限', tone: 'error', code: 'PLATFORM_RATE_LIMITED' });
@@ -479,9 +484,7 @@ describe('account work end to end', () => {
 
   test('"更新Chrome" opens Chrome’s own update page on the account’s Chrome directory; "真实Chrome" never copies the embedded session', async () => {
     const accountId = 'douyin-chrome-buttons';
-    const item = await claim('login', accountId);
-    runtime.work.executeLogin(api, item).catch(() => undefined);
-    const job = await windowOn(accountId, (url) => url === env.douyin.loginUrl, 'the login window');
+    const job = await openLogin(accountId);
     await until(async () => (await local(job, 'document.getElementById("primary").textContent')) === '检测并完成登录', 'the started account page');
     const shown = await recordStatuses(job);
     const launches = (await shim.launches()).length;
@@ -519,10 +522,8 @@ describe('account work end to end', () => {
       return { status: 404, body: '' };
     });
     const accountId = 'douyin-guest-events';
-    const item = await claim('login', accountId, { loginUrl: env.douyin.wwwUrl });
-    runtime.work.executeLogin(api, item).catch(() => undefined);
     try {
-      const job = await windowOn(accountId, (url) => url === env.douyin.wwwUrl, 'the login window');
+      const job = await openLogin(accountId, env.douyin.wwwUrl);
       const guest = guestOf(job);
       const failed: Array<{ errorCode: number; isMainFrame: boolean; validatedURL: string }> = [];
       guest.on('did-fail-load', (failure) => void failed.push(failure));
@@ -617,10 +618,8 @@ describe('account work end to end', () => {
       return { body: '<title>抖音</title><p>登录</p>' };
     });
     const accountId = 'douyin-watchdog';
-    const item = await claim('login', accountId, { loginUrl: env.douyin.wwwUrl });
-    runtime.work.executeLogin(api, item).catch(() => undefined);
     try {
-      const job = await windowOn(accountId, (url) => url === env.douyin.wwwUrl, 'the login window');
+      const job = await openLogin(accountId, env.douyin.wwwUrl);
       // The page's 30-second watchdog, shortened for this test before the page starts again.
       const control = windowOf(job).control.page;
       await control.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -651,9 +650,7 @@ describe('account work end to end', () => {
 
   test('"切换并重试" switches the partition’s network path and reloads the platform page; the account path needs a proxy', async () => {
     const accountId = 'douyin-network';
-    const item = await claim('login', accountId);
-    runtime.work.executeLogin(api, item).catch(() => undefined);
-    const job = await windowOn(accountId, (url) => url === env.douyin.loginUrl, 'the login window');
+    const job = await openLogin(accountId);
     await until(async () => (await local(job, 'document.getElementById("network-mode").value')) === 'direct', 'the started account page');
     const upstream = async () => ((await host.runningPartition(job.partition))!.network as unknown as { upstream: { kind: string } }).upstream.kind;
     assert.equal(await upstream(), 'direct');
