@@ -55,6 +55,15 @@ async function knownAuthCookie(platformId: string): Promise<boolean> {
   return (await browser.send('Storage.getCookies', {})).cookies.some((c) => names.includes(c.name.toLowerCase()));
 }
 
+/** A new page on the login address with no cookies in the browser, once its password field is there. */
+async function signedOutLoginPage(url: string): Promise<Page> {
+  const page = await browser.newPage();
+  await browser.send('Storage.clearCookies', {});
+  await page.goto(url);
+  await page.waitFor('document.querySelector("input[type=password]")');
+  return page;
+}
+
 async function signIn(page: Page, url: string, login: string, password: string): Promise<void> {
   await page.goto(url);
   await page.waitFor('document.querySelector("input[type=password]")?.offsetWidth > 0');
@@ -65,10 +74,7 @@ async function signIn(page: Page, url: string, login: string, password: string):
 
 describe('fixture sites under the client login proof', () => {
   test('Douyin: the login page is signed out; the creator home is signed in with the bound identity', async () => {
-    const page = await browser.newPage();
-    await browser.send('Storage.clearCookies', {});
-    await page.goto(douyin.loginUrl);
-    await page.waitFor('document.querySelector("input[type=password]")');
+    const page = await signedOutLoginPage(douyin.loginUrl);
     assert.equal(await classify(page, 'douyin', await knownAuthCookie('douyin')), 'signed-out');
     await signIn(page, douyin.loginUrl, '13800000000', 'fixture-password');
     await page.waitFor(`document.querySelector('[aria-label="账号UID"]')?.textContent === '1234567890'`);
@@ -82,10 +88,7 @@ describe('fixture sites under the client login proof', () => {
   });
 
   test('Bilibili: the passport page is signed out; the signed-in identity comes from the JSON API', async () => {
-    const page = await browser.newPage();
-    await browser.send('Storage.clearCookies', {});
-    await page.goto(bilibili.loginUrl);
-    await page.waitFor('document.querySelector("input[type=password]")');
+    const page = await signedOutLoginPage(bilibili.loginUrl);
     assert.equal(await classify(page, 'bilibili', false), 'signed-out');
     await signIn(page, bilibili.loginUrl, 'fixture-user', 'fixture-password');
     await page.waitFor(`location.host === 'www.bilibili.com' && Boolean(document.querySelector('[aria-label="账号UID"]'))`);
@@ -96,10 +99,7 @@ describe('fixture sites under the client login proof', () => {
   });
 
   test('Xiaohongshu: signed out on its login page, signed in on the creator home with its session cookie', async () => {
-    const page = await browser.newPage();
-    await browser.send('Storage.clearCookies', {});
-    await page.goto(xiaohongshu.loginUrl);
-    await page.waitFor('document.querySelector("input[type=password]")');
+    const page = await signedOutLoginPage(xiaohongshu.loginUrl);
     assert.equal(await classify(page, 'xiaohongshu', false), 'signed-out');
     await signIn(page, xiaohongshu.loginUrl, '13700000000', 'fixture-password');
     await page.waitFor(`location.pathname === '/new/home' && Boolean(document.querySelector('[aria-label="账号UID"]')?.textContent)`);
