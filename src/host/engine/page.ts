@@ -550,6 +550,9 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
       // Set up together: the page answers its set-up only once its held request goes on. The
       // page object, and with it the rules, exists before that request is let go.
       const adopting = this.owner.adoptPopup(info.targetId, child, rules);
+      // A pop-up closed meanwhile fails its set-up while the release still waits on the
+      // browser; that failure is taken below, not left unhandled until then.
+      adopting.catch(() => undefined);
       await this.releasePopup(child, rules?.onNavigate);
       const popup = await adopting;
       const replacement = await this.owner.replaceTabbedPopup?.(popup, rules);

@@ -1,46 +1,23 @@
 // Closing a page over a scripted browser: a close request the browser accepts and ignores is made again.
 import assert from 'node:assert/strict';
-import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
-import { CdpConnection } from '../../../src/host/engine/cdp.ts';
-import { ChromePipe } from '../../../src/host/engine/chrome-pipe.ts';
-import type { CookieStore } from '../../../src/host/engine/cookies.ts';
 import { EnginePage } from '../../../src/host/engine/page.ts';
 import { errorCode } from '../../../src/shared/coded-error.ts';
+import { scriptedBrowser as scriptedPeer } from './scripted-browser.ts';
 
 /** What the browser does with each close request in turn: ignore it, close the target, or exit. */
 type Answer = 'ignore' | 'close' | 'exit';
 
 function scriptedBrowser(answers: Answer[]) {
-  const input = new PassThrough();
-  const output = new PassThrough();
   const closeRequests: unknown[] = [];
-  let pending = Buffer.alloc(0);
-  const write = (message: object) => output.write(JSON.stringify(message) + '\0');
-  input.on('data', (chunk: Buffer) => {
-    pending = Buffer.concat([pending, chunk]);
-    for (let end = pending.indexOf(0); end !== -1; end = pending.indexOf(0)) {
-      const command = JSON.parse(pending.subarray(0, end).toString('utf8')) as { id: number; method: string; params: unknown };
-      pending = pending.subarray(end + 1);
-      if (command.method !== 'Target.closeTarget') continue;
-      closeRequests.push(command.params);
-      const answer = answers[closeRequests.length - 1] ?? 'ignore';
-      if (answer === 'exit') {
-        output.end();
-        continue;
-      }
-      write({ id: command.id, result: { success: true } });
-      if (answer === 'close') write({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1', targetId: 'T1' } });
-    }
+  const { pipe, connection, owner } = scriptedPeer((command, peer) => {
+    if (command.method !== 'Target.closeTarget') return;
+    closeRequests.push(command.params);
+    const answer = answers[closeRequests.length - 1] ?? 'ignore';
+    if (answer === 'exit') return peer.exit();
+    peer.answer(command, { success: true });
+    if (answer === 'close') peer.event('Target.detachedFromTarget', { sessionId: 'S1', targetId: 'T1' });
   });
-  const pipe = new ChromePipe({ input, output }, { timeoutMs: 2_000 });
-  const connection = new CdpConnection(pipe);
-  const owner = {
-    cookies: { changedSoon: () => undefined } as unknown as CookieStore,
-    adoptPopup: () => Promise.reject(new Error('no pop-ups here')),
-    browserSession: connection.root,
-    defaultUserAgent: 'test',
-  };
   const page = new EnginePage('T1', connection.session('S1'), owner, { closeConfirmMs: 50, closeTries: 3 });
   return { page, pipe, closeRequests };
 }
