@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { appWindowAddress, appWindowToken } from './window-address.ts';
@@ -403,21 +403,27 @@ export class EngineBrowser extends EventEmitter<EngineBrowserEvents> {
   async openAppWindow(title: string, timeoutMs = APP_WINDOW_TIMEOUT_MS): Promise<{ targetId: string; session: CdpSession }> {
     this.assertOpen();
     const token = randomBytes(16).toString('hex');
+    const args = appWindowArgs(this.options.userDataDir, appWindowAddress(title, token));
+    const failed = (error?: Error) => new CodedError(`浏览器引擎没有打开新窗口${error ? `：${error.message}` : '。'}`, { code: 'WINDOW_OPEN_FAILED' });
     let timer: NodeJS.Timeout | undefined;
     let fail!: (error: Error) => void;
     const opened = new Promise<{ targetId: string; session: CdpSession }>((resolve, reject) => {
       fail = reject;
       this.appWindowWaiters.set(token, (targetId, session) => resolve({ targetId, session }));
-      timer = setTimeout(() => reject(new CodedError('浏览器引擎没有打开新窗口。', { code: 'WINDOW_OPEN_FAILED' })), timeoutMs);
+      timer = setTimeout(() => reject(failed()), timeoutMs);
     });
-    const handOver = spawn(this.options.executablePath, appWindowArgs(this.options.userDataDir, appWindowAddress(title, token)), {
-      stdio: 'ignore',
-      env: engineEnv(),
-    });
-    handOver.once('error', (error) => fail(new CodedError(`浏览器引擎没有打开新窗口：${error.message}`, { code: 'WINDOW_OPEN_FAILED' })));
-    handOver.once('exit', (code) => {
-      if (code !== 0) fail(new CodedError('浏览器引擎没有打开新窗口。', { code: 'WINDOW_OPEN_FAILED' }));
-    });
+    let handOver: ChildProcess | undefined;
+    try {
+      handOver = spawn(this.options.executablePath, args, { stdio: 'ignore', env: engineEnv() });
+      handOver.once('error', (error) => fail(failed(error)));
+      handOver.once('exit', (code) => {
+        if (code !== 0) fail(failed());
+      });
+    } catch (error) {
+      // Refused before it ran (a command line the system does not take): it fails this call
+      // below, never later through a time limit nobody waits on.
+      fail(failed(error as Error));
+    }
     const ended = () => fail(this.endedError());
     this.once('exit', ended);
     try {
@@ -427,7 +433,7 @@ export class EngineBrowser extends EventEmitter<EngineBrowserEvents> {
       this.off('exit', ended);
       this.appWindowWaiters.delete(token);
       // A hand-over that did not find this engine would become an engine of its own.
-      if (handOver.exitCode === null && handOver.signalCode === null) handOver.kill('SIGKILL');
+      if (handOver && handOver.exitCode === null && handOver.signalCode === null) handOver.kill('SIGKILL');
     }
   }
 

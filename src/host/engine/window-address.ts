@@ -8,7 +8,9 @@ const PLACEHOLDER_PREFIX = 'data:text/html;charset=utf-8,';
  * new target is told apart from every other.
  */
 export function appWindowAddress(title: string, token: string): string {
-  const escaped = title.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  // Half of a surrogate pair has no UTF-8 form for the address to carry: it shows as U+FFFD.
+  const whole = title.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
+  const escaped = whole.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
   return `${PLACEHOLDER_PREFIX}${encodeURIComponent(`<!doctype html><title>${escaped}</title>`)}#tavoly-window-${token}`;
 }
 

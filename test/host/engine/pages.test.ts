@@ -89,6 +89,20 @@ describe('engine pages in real Chromium', () => {
     await p.close();
   });
 
+  test('half a surrogate pair in a window title still makes a hand-over page, shown as U+FFFD', async () => {
+    const p = await page();
+    await p.loadURL(appWindowAddress('抖\ud800音\udc00', 'ab'.repeat(16)));
+    assert.equal(await p.executeJavaScript('document.title'), '抖\ufffd音\ufffd');
+    await p.close();
+  });
+
+  test('a hand-over the system refuses to start fails the call at once and nothing after it', async () => {
+    // Far past the length one command-line argument may have.
+    await assert.rejects(browser.openAppWindow('长'.repeat(50_000), 1), (e: any) => e.code === 'WINDOW_OPEN_FAILED' && /E2BIG/.test(e.message));
+    // A timer set after the call's time limit runs after it: a failure left behind would have come by then.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+
   test('an alert in the page does not hang the caller past its bound', async () => {
     const p = await page(`https://${SITE}/`);
     const dialog = nextEvent<{ message: string; respond: (a: boolean) => Promise<void> }>(p, 'dialog', 'the alert');
