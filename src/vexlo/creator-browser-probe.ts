@@ -20,8 +20,9 @@ import type { TextGet } from './public-transfer.ts';
 import { readyResolverNetwork, type ResolverSession } from './resolver-session-profile.ts';
 import type { RumbleDiagnosticSink } from './rumble-diagnostics.ts';
 import { RESOLVER_NETWORK_UNKNOWN } from './vexlo-login.ts';
-import { scanRumbleChannelPages, type PartitionGet } from './rumble-pager.ts';
+import { scanRumbleChannelPages } from './rumble-pager.ts';
 import { ScanWindowHooks } from './scan-window-hooks.ts';
+import type { PartitionRequest } from './session-transfer.ts';
 import { scanVimeoProfilePages } from './vimeo-pager.ts';
 import { boundedLimit, dedupe, type WorkEntry } from './work-entry.ts';
 
@@ -35,7 +36,7 @@ export interface CreatorScanSession {
   /** The partition's user agent, read and replaced for the scan window's page. */
   identity: UserAgentHolder;
   /** A request through the partition's own network stack with its cookies (the Rumble pager). */
-  fetch: PartitionGet;
+  fetch: PartitionRequest;
 }
 
 export type CreatorScanWindowFactory = (options: AppWindowOptions) => Promise<CreatorScanWindow>;

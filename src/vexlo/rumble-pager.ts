@@ -1,7 +1,7 @@
 // Rumble channels list their works on numbered listing pages per tab. Each page is fetched
 // through the partition's own network first and loaded in the scan window only when that does
 // not give verifiable grid data; a next page is followed only when it is exactly the expected one.
-import { FETCH_DEFAULTS, type PartitionFetchOptions, type PartitionResponse } from '../host/net/partition-fetch.ts';
+import { FETCH_DEFAULTS } from '../host/net/partition-fetch.ts';
 import { errorCode } from '../shared/coded-error.ts';
 import { pageScript } from '../shared/script-json.ts';
 import { platformBrowserUserAgent } from '../platforms/browser-identity.ts';
@@ -12,7 +12,7 @@ import { VERIFICATION_PHRASES } from './creator-scan-scripts.ts';
 import { RUMBLE_HOSTS, parseHttpsAddress } from './creator-url-rules.ts';
 import type { Resolver } from './public-transfer.ts';
 import { emitRumbleDiagnostic, type RumbleDiagnosticSink } from './rumble-diagnostics.ts';
-import { partitionTransfer } from './session-transfer.ts';
+import { partitionTransfer, type PartitionRequest } from './session-transfer.ts';
 import { fetchFollowing, type HopRule, type TransferResponse } from './vexlo-transfer.ts';
 import { MAX_CAPTURE_BYTES, boundedLimit, dedupe, mediaNumber, safeDiagnosticText, safeId, type WorkEntry } from './work-entry.ts';
 
@@ -44,7 +44,6 @@ export interface RumbleSnapshot {
 }
 
 /** A GET through the partition's own network stack with its cookies. */
-export type PartitionGet = (url: string, options: PartitionFetchOptions) => Promise<PartitionResponse>;
 
 const RUMBLE_ORIGIN = `https://${RUMBLE_DOMAIN}`;
 // A listing page may still be answered from another public https host: only Rumble's own work
@@ -91,7 +90,7 @@ async function readCapped(response: TransferResponse): Promise<{ text: string; b
  * passes the address rule before it is asked for, and every address its name resolves to is
  * judged before the connection opens. `resolver` is for tests only.
  */
-export async function fetchRumbleGridPage(get: PartitionGet, address: string, userAgent: string, signal: AbortSignal | undefined, sink: RumbleDiagnosticSink | undefined, page: number, resolver?: Resolver): Promise<RumbleSnapshot> {
+export async function fetchRumbleGridPage(get: PartitionRequest, address: string, userAgent: string, signal: AbortSignal | undefined, sink: RumbleDiagnosticSink | undefined, page: number, resolver?: Resolver): Promise<RumbleSnapshot> {
   let response: TransferResponse;
   try {
     const transfer = partitionTransfer(get, { maxBytes: MAX_CAPTURE_BYTES, ...(resolver ? { resolver } : {}) });
@@ -242,7 +241,7 @@ export function rumbleNextPageUrl(found: unknown, listingUrl: string, currentPag
 
 export interface RumbleRoad {
   context: CreatorScanContext;
-  get: PartitionGet;
+  get: PartitionRequest;
   sink?: RumbleDiagnosticSink;
 }
 
