@@ -186,9 +186,13 @@ export function partitionMediaFetcher(fetch: PartitionRequest, connection: Pick<
  * sign-in, and the partition's browser is started for the ones that do. `release` gives it back.
  */
 export function commerceSessionFetcher(sessions: () => Promise<CommerceSession>, connection: Pick<PartitionTransferOptions, 'resolver'> = {}): { fetcher: MediaFetcher; release(): Promise<void> } {
-  const session = lazySession(sessions);
+  // The fetcher is made once with the session, not again for every asset.
+  const session = lazySession(async () => {
+    const taken = await sessions();
+    return { fetcher: partitionMediaFetcher(taken.fetch, connection), release: () => taken.release() };
+  });
   return {
-    fetcher: async (url, options) => partitionMediaFetcher((await session.get()).fetch, connection)(url, options),
+    fetcher: async (url, options) => (await session.get()).fetcher(url, options),
     release: () => session.release(),
   };
 }
