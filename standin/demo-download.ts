@@ -75,11 +75,12 @@ export interface DemoDownload {
   close(): Promise<void>;
 }
 
-/** Why this computer cannot show the download road, or undefined when it can. */
+/** Why this computer cannot show the download road, as the demo says it; undefined when it can. */
 export function demoDownloadMissing(platform = process.platform): string | undefined {
-  if (platform === 'win32') return '下载演示需要 POSIX shell 来运行引擎的地址转接脚本，Windows 上不提供';
+  // No installing helps here, so no hint to install.
+  if (platform === 'win32') return '下载演示需要 POSIX shell 来运行引擎的地址转接脚本，Windows 上不提供：本次不提供下载任务。';
   const missing = ['yt-dlp', 'ffmpeg', 'ffprobe'].filter((name) => !findOnPath(name));
-  return missing.length ? `没有找到 ${missing.join('、')}` : undefined;
+  return missing.length ? `没有找到 ${missing.join('、')}：本次不提供下载任务（npm run demo 会安装 yt-dlp）。` : undefined;
 }
 
 /** Serves `clip` at the demo's download address and writes the shim beside it, in `dir`. */

@@ -99,7 +99,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     }
     const downloadMissing = clipPath ? demoDownloadMissing() : undefined;
     if (clipPath && !downloadMissing) download = await startDemoDownload(mediaDir, clipPath);
-    else if (downloadMissing) log(`${downloadMissing}：本次不提供下载任务（npm run demo 会安装 yt-dlp）。`);
+    else if (downloadMissing) log(downloadMissing);
     // The demo answers the folder choice and the result box only of the downloads it drives itself.
     const media = download;
     const driven = media ? new DrivenDialogs(options.dialogs ?? createNativeDialogs(), { pickFolder: () => media.pickFolder(), note: (line) => roads?.note(line) }) : undefined;
